@@ -1,0 +1,148 @@
+/**
+ * Everything the program knows about the device it runs on. Screens, the
+ * toolkit and the service client see only these interfaces; `index.ts` picks
+ * the adapter (`web/`, `node/`, later `android/`) that implements them.
+ *
+ * Conventions: an operation that can fail returns a promise that rejects with
+ * an `Error` whose message says what went wrong, for the diagnostic log. Callers
+ * turn such failures into their own texts; no adapter shows anything to the user.
+ */
+
+/** Header names in lower case; every value a header line carried, in order. */
+export type HttpHeaders = Readonly<Record<string, readonly string[]>>;
+
+/** A whole answer to a form request. */
+export interface HttpAnswer {
+  /** The final status, after redirects. */
+  readonly status: number;
+  readonly headers: HttpHeaders;
+  /** The raw body, read whole, whatever the status. */
+  readonly body: Uint8Array;
+}
+
+/** The head of a streamed answer: what the total and the status rules need. */
+export interface StreamHead {
+  readonly status: number;
+  readonly headers: HttpHeaders;
+}
+
+/**
+ * Called after every piece of a streamed body is in the file: the bytes written
+ * so far, and the announced total or −1 when the answer announces no usable size.
+ */
+export type ProgressReport = (received: number, total: number) => void;
+
+/** The HTTP client of the catalogue service. */
+export interface HttpTransport {
+  /**
+   * POSTs `body` to `url` with exactly this Content-Type and a Content-Length,
+   * follows at most 5 redirects in a row, and reads the whole answer body also
+   * when the status is not a success. Rejects only when no answer arrives
+   * (no connection, a broken connection, too many redirects).
+   */
+  postForm(url: string, body: string, contentType: string): Promise<HttpAnswer>;
+
+  /**
+   * GETs `url` (no body, no Content-Type, no User-Agent where the platform lets
+   * us choose) and streams a successful answer into the file at `path`: the
+   * file is untouched unless the status is 2xx; then its missing parent
+   * directories are made, it is cut to length 0, and every piece is written
+   * before `onProgress` is called and the next piece is read. Resolves once the
+   * file is complete and closed. Rejects on a non-2xx status, on a body that
+   * breaks off (the file is then deleted), and on a failed write (the file then
+   * keeps what was written).
+   */
+  getToFile(url: string, path: string, onProgress: ProgressReport): Promise<void>;
+}
+
+/** One address of a resolved host name. */
+export interface ResolvedAddress {
+  /** The address as text, e.g. "93.184.216.34" or "2001:db8::1". */
+  readonly address: string;
+  /** Its raw bytes: 4 for IPv4, 16 for IPv6, none when the answer held no address. */
+  readonly bytes: Uint8Array;
+}
+
+/** Host-name resolution, as the system's resolver does it. */
+export interface HostResolver {
+  /** All addresses of `host`, any family, in the resolver's order; rejects when resolution fails. */
+  resolve(host: string): Promise<readonly ResolvedAddress[]>;
+}
+
+/** The immersive full-screen mode (system bars hidden). */
+export interface ImmersiveMode {
+  /** Asks for the mode; rejects when the platform refuses (a browser may, without a user gesture). */
+  enter(): Promise<void>;
+}
+
+/** Web addresses opened outside the program. */
+export interface UrlOpener {
+  /** Whether the system can open `url`; `undefined` when it gives no answer. */
+  canOpen(url: string): Promise<boolean | undefined>;
+  /** Opens `url` in the application that handles it (the browser), not inside the program. */
+  open(url: string): Promise<boolean>;
+}
+
+/** Hands a finished file to the system. */
+export interface FileOpener {
+  /** Opens the file at `path` with the system's handler for its kind (the package installer). */
+  open(path: string): Promise<void>;
+}
+
+/** The app's directory on the device's external storage. */
+export interface ExternalStorage {
+  /**
+   * The directory's path, without a trailing "/"; `null` when the storage is not
+   * available now. Rejects on a platform that has no such storage.
+   */
+  directory(): Promise<string | null>;
+}
+
+/** A day of the calendar. */
+export interface CalendarDate {
+  readonly year: number;
+  /** 1 to 12. */
+  readonly month: number;
+  /** 1 to 31. */
+  readonly day: number;
+}
+
+/** The device's local calendar. */
+export interface LocalCalendar {
+  /** The date, in the device's time zone, of the instant `epochMs`; `undefined` outside the supported range. */
+  dateOf(epochMs: number): CalendarDate | undefined;
+}
+
+/** Where diagnostic lines and uncaught failures go (the console). */
+export interface DiagnosticLog {
+  print(text: string): void;
+  /** A failure nobody caught: the task that raised it has ended. */
+  uncaught(error: unknown): void;
+}
+
+/** The platform's back action (browser history, the Android back button). */
+export interface BackAction {
+  /**
+   * The navigator tells the platform how many pages the stack holds after
+   * every change, so platform state (history entries in a browser) stays in step.
+   */
+  setDepth(depth: number): void;
+  /** Registers the handler of the back action; returns the function that removes it. */
+  onBack(handler: () => void): () => void;
+  /** Leaves the program: the back action on the last page. */
+  leave(): void;
+}
+
+/** The device, as the program sees it. */
+export interface Platform {
+  readonly name: "web" | "android" | "node";
+  readonly http: HttpTransport;
+  readonly resolver: HostResolver;
+  readonly immersive: ImmersiveMode;
+  readonly urls: UrlOpener;
+  readonly files: FileOpener;
+  readonly storage: ExternalStorage;
+  readonly calendar: LocalCalendar;
+  readonly log: DiagnosticLog;
+  readonly back: BackAction;
+}

@@ -1,0 +1,71 @@
+import preact from "@preact/preset-vite";
+import { playwright } from "@vitest/browser-playwright";
+import { defineConfig } from "vitest/config";
+import { chromiumArgs, findChromium } from "./scripts/chromium.mjs";
+import { readSettings } from "./src/readSettings.ts";
+
+export default defineConfig(({ command }) => {
+  // A bad setting must stop the build, not ship: readSettings throws naming the variable.
+  if (command === "build") readSettings(process.env);
+
+  const executablePath = findChromium();
+  // Screens under test talk to a real catalogue service that the browser tests'
+  // global setup starts on this port.
+  const testCataloguePort = Number(process.env.VELMORA_TEST_CATALOGUE_PORT ?? 18934);
+
+  return {
+    plugins: [preact()],
+    envPrefix: ["VITE_", "VELMORA_"],
+    build: {
+      outDir: "dist",
+      // Cheap TV boxes carry old WebViews: keep the syntax they can parse.
+      target: ["es2018", "chrome64"],
+      assetsInlineLimit: 0,
+    },
+    worker: { format: "es" },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: "node",
+            environment: "node",
+            include: [
+              "server/**/*.test.ts",
+              "src/services/**/*.test.ts",
+              "src/platform/node/**/*.test.ts",
+              "src/*.test.ts",
+            ],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "browser",
+            include: ["src/**/*.test.{ts,tsx}"],
+            exclude: ["src/services/**", "src/platform/node/**", "src/*.test.ts"],
+            // Servers the browser tests talk to, started in Node before the run.
+            globalSetup: ["tests/client-server.global.ts", "tests/catalogue-server.global.ts"],
+            define: {
+              "import.meta.env.VELMORA_SERVICE_BASE_URL": JSON.stringify(
+                `http://127.0.0.1:${testCataloguePort}/api/`,
+              ),
+            },
+            browser: {
+              enabled: true,
+              headless: true,
+              provider: playwright({
+                launchOptions: {
+                  ...(executablePath ? { executablePath } : {}),
+                  args: chromiumArgs,
+                },
+              }),
+              instances: [{ browser: "chromium" }],
+              viewport: { width: 1280, height: 720 },
+            },
+          },
+        },
+      ],
+    },
+  };
+});
