@@ -1,0 +1,283 @@
+import { request as httpRequest } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createApp } from "./createApp.ts";
+import { formatSize } from "./formatSize.ts";
+import { rawRequest } from "./test/rawRequest.ts";
+import {
+  postForm,
+  removeTempDirs,
+  SAMPLE_STORE,
+  startTestApp,
+  type TestApp,
+  tempDir,
+} from "./test/startTestApp.ts";
+
+const KEYS = [
+  "name",
+  "icon",
+  "username",
+  "size",
+  "downloads",
+  "dt_created",
+  "name_category",
+  "cover1",
+  "cover2",
+  "cover3",
+  "about",
+  "site",
+  "email",
+  "hash",
+  "link",
+];
+const CINEVIA = "c9cf5825ee085d5329c55d7e311f2840";
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp();
+});
+afterAll(async () => {
+  await t.close();
+  await removeTempDirs();
+});
+
+async function catalogue(origin = t.origin): Promise<Record<string, unknown>[]> {
+  const response = await postForm(origin, "/api/public/getapks.php", "id=34");
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>[];
+}
+
+async function downloadsOf(hash: string, origin = t.origin): Promise<string | undefined> {
+  const entry = (await catalogue(origin)).find((e) => e.hash === hash);
+  return entry?.downloads as string | undefined;
+}
+
+async function register(hash: string, origin = t.origin): Promise<unknown> {
+  const response = await postForm(origin, "/api/public/updownload.php", `hash=${hash}`);
+  expect(response.status).toBe(200);
+  expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+  return response.json();
+}
+
+describe("getapks.php", () => {
+  it("answers the catalogue as JSON strings, with links that lead to the store's files", async () => {
+    const response = await postForm(t.origin, "/api/public/getapks.php", "id=34");
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    const entries = (await response.json()) as Record<string, unknown>[];
+    expect(entries.length).toBeGreaterThanOrEqual(6);
+
+    for (const entry of entries) {
+      const keys = Object.keys(entry);
+      expect(keys).toEqual(KEYS.filter((k) => keys.includes(k)));
+      expect(keys.filter((k) => !k.startsWith("cover"))).toEqual(
+        KEYS.filter((k) => !k.startsWith("cover")),
+      );
+      for (const value of Object.values(entry)) expect(typeof value).toBe("string");
+      expect(entry.dt_created).toMatch(/^\d+$/);
+      expect(entry.downloads).toMatch(/^\d+$/);
+      expect(entry.site).toMatch(/^https:\/\//);
+      for (const key of ["icon", "cover1", "cover2", "cover3", "link"]) {
+        if (entry[key] !== undefined) expect(entry[key]).toMatch(`${t.origin}/store/`);
+      }
+    }
+    expect(new Set(entries.map((e) => e.hash)).size).toBe(entries.length);
+    expect(entries.some((e) => !("cover2" in e))).toBe(true);
+  });
+
+  it("shows the real size of the package its link serves, in Portuguese style", async () => {
+    const entries = await catalogue();
+    const cinevia = entries.find((e) => e.hash === CINEVIA);
+    expect(cinevia?.size).toBe("4,2 MB");
+    for (const entry of entries) {
+      const head = await fetch(String(entry.link), { method: "HEAD" });
+      expect(head.status).toBe(200);
+      expect(head.headers.get("content-type")).toBe("application/vnd.android.package-archive");
+      expect(entry.size).toBe(formatSize(Number(head.headers.get("content-length"))));
+      const icon = await fetch(String(entry.icon), { method: "HEAD" });
+      expect(icon.headers.get("content-type")).toBe("image/png");
+    }
+  });
+
+  it.each([
+    ["an unknown id", "id=35"],
+    ["an id that is not a number", "id=abc"],
+    ["no id", "other=1"],
+    ["an id without a value", "id"],
+    ["an empty body", ""],
+  ])("answers [] for %s", async (_case, body) => {
+    const response = await postForm(t.origin, "/api/public/getapks.php", body);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual([]);
+  });
+
+  it("builds links from the Host the client used", async () => {
+    const answer = await rawRequest(t.port, "/api/public/getapks.php", {
+      method: "POST",
+      headers: {
+        host: "192.168.0.10:8034",
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      body: "id=34",
+    });
+    const entries = JSON.parse(answer.body.toString("utf8")) as Record<string, string>[];
+    expect(entries[0]?.link).toMatch(/^http:\/\/192\.168\.0\.10:8034\/store\/packages\/.+\.apk$/);
+  });
+
+  it.each([
+    ["a path in the Host", "evil.example/x"],
+    ["a user part", "user@evil.example"],
+    ["a port out of range", "evil.example:99999"],
+    ["an unclosed IPv6 literal", "[::1"],
+    ["a space", "evil example"],
+    ["an empty Host", ""],
+  ])("falls back to the address it listens on for %s", async (_case, host) => {
+    const answer = await rawRequest(t.port, "/api/public/getapks.php", {
+      method: "POST",
+      headers: { host, "content-type": "application/x-www-form-urlencoded" },
+      body: "id=34",
+    });
+    expect(answer.status).toBe(200);
+    const entries = JSON.parse(answer.body.toString("utf8")) as Record<string, string>[];
+    expect(entries[0]?.icon?.startsWith(`http://127.0.0.1:${t.port}/store/`)).toBe(true);
+  });
+});
+
+describe("updownload.php", () => {
+  it("counts a known hash and reports the count in the catalogue", async () => {
+    const before = Number(await downloadsOf(CINEVIA));
+    expect(await register(CINEVIA)).toEqual({ result: true });
+    expect(await register(CINEVIA)).toEqual({ result: true });
+    expect(await downloadsOf(CINEVIA)).toBe(String(before + 2));
+  });
+
+  it.each([
+    ["an unknown hash", "hash=0000"],
+    ["a hash without a value", "hash"],
+    ["no hash", "id=34"],
+    ["an empty body", ""],
+    ["a hash that differs in case", `hash=${CINEVIA.toUpperCase()}`],
+  ])("answers false for %s and counts nothing", async (_case, body) => {
+    const before = await catalogue();
+    const response = await postForm(t.origin, "/api/public/updownload.php", body);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ result: false });
+    expect(await catalogue()).toEqual(before);
+  });
+
+  it("counts every one of 200 registrations sent at once", async () => {
+    const hash = "a4f983528ad9f54bb278c11800e2d859";
+    const before = Number(await downloadsOf(hash));
+    const answers = await Promise.all(Array.from({ length: 200 }, () => register(hash)));
+    expect(answers.every((a) => (a as { result: unknown }).result === true)).toBe(true);
+    expect(await downloadsOf(hash)).toBe(String(before + 200));
+  });
+
+  it("keeps the counts across a restart on the same data folder", async () => {
+    const dataDir = await tempDir("restart");
+    const first = await startTestApp({ dataDir });
+    const hash = "474a1ef39c3c40e49d7fb05ef3480da8";
+    for (let i = 0; i < 3; i++) await register(hash, first.origin);
+    await first.close();
+
+    const second = await startTestApp({ dataDir });
+    try {
+      expect(await downloadsOf(hash, second.origin)).toBe("3");
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe("malformed and oversized requests", () => {
+  it.each([
+    ["a bad percent escape", "application/x-www-form-urlencoded", "hash=%ZZ"],
+    ["a cut percent escape", "application/x-www-form-urlencoded", "id=3%"],
+    ["escaped bytes that are not UTF-8", "application/x-www-form-urlencoded", "hash=%E9"],
+    ["a JSON body", "application/json", '{"id":"34"}'],
+    ["a text body", "text/plain", "id=34"],
+    ["a multipart body", "multipart/form-data; boundary=x", "--x\r\n\r\n--x--"],
+    ["a Content-Type that is not a media type", ";;;", "id=34"],
+  ])("refuses %s with 400", async (_case, contentType, body) => {
+    for (const path of ["/api/public/getapks.php", "/api/public/updownload.php"]) {
+      const answer = await rawRequest(t.port, path, {
+        method: "POST",
+        headers: { "content-type": contentType },
+        body,
+      });
+      expect(answer.status).toBe(400);
+    }
+  });
+
+  it("refuses a body over the limit with 413, announced or chunked, and keeps serving", async () => {
+    const big = `hash=${"a".repeat(5000)}`;
+    const announced = await postForm(t.origin, "/api/public/updownload.php", big);
+    expect(announced.status).toBe(413);
+
+    const chunkedStatus = await new Promise<number | undefined>((resolve, reject) => {
+      const req = httpRequest(
+        `${t.origin}/api/public/updownload.php`,
+        { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      );
+      req.on("error", reject);
+      for (let i = 0; i < 10; i++) req.write("a".repeat(1000));
+      req.end();
+    });
+    expect(chunkedStatus).toBe(413);
+
+    expect(await register(CINEVIA)).toEqual({ result: true });
+  });
+
+  it("takes a body up to a configured limit", async () => {
+    const dataDir = await tempDir("limit");
+    const app = await createApp({ storeDir: SAMPLE_STORE, dataDir, bodyLimit: 64 });
+    try {
+      const ok = await app.inject({
+        method: "POST",
+        url: "/api/public/updownload.php",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: `hash=${CINEVIA}`,
+      });
+      expect(ok.json()).toEqual({ result: true });
+      const tooBig = await app.inject({
+        method: "POST",
+        url: "/api/public/updownload.php",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: `hash=${CINEVIA}&pad=${"x".repeat(64)}`,
+      });
+      expect(tooBig.statusCode).toBe(413);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("CORS", () => {
+  it("lets a page on any origin call the API and read the store, without credentials", async () => {
+    const api = await fetch(`${t.origin}/api/public/getapks.php`, {
+      method: "POST",
+      headers: { origin: "http://tv.example", "content-type": "application/x-www-form-urlencoded" },
+      body: "id=34",
+    });
+    expect(api.headers.get("access-control-allow-origin")).toBe("*");
+    expect(api.headers.get("access-control-allow-credentials")).toBeNull();
+
+    const preflight = await fetch(`${t.origin}/store/packages/cinevia.apk`, {
+      method: "OPTIONS",
+      headers: { origin: "http://tv.example", "access-control-request-method": "GET" },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+    expect(preflight.headers.get("access-control-allow-methods")).toContain("GET");
+
+    const file = await fetch(`${t.origin}/store/packages/cinevia.apk`, {
+      method: "HEAD",
+      headers: { origin: "http://tv.example" },
+    });
+    expect(file.headers.get("access-control-allow-origin")).toBe("*");
+    expect(file.headers.get("access-control-expose-headers")).toMatch(/Content-Encoding/i);
+  });
+});

@@ -1,0 +1,152 @@
+import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawRequest } from "./test/rawRequest.ts";
+import { removeTempDirs, startTestApp, type TestApp, tempDir } from "./test/startTestApp.ts";
+
+const SECRET = "TOP-SECRET";
+const ICON = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 256));
+
+/**
+ * A store with one app, and around it the things a request must never reach:
+ * a secret beside the store, dotfiles, links that lead out.
+ */
+async function fixtureStore(): Promise<{ store: string; web: string }> {
+  const root = await tempDir("files");
+  const store = join(root, "store");
+  const web = join(root, "web");
+  await mkdir(join(store, "icons"), { recursive: true });
+  await mkdir(join(store, "sub", ".hidden"), { recursive: true });
+  await mkdir(join(root, "outside"));
+  await mkdir(join(web, "assets"), { recursive: true });
+  await writeFile(join(root, "outside", "secret.txt"), SECRET);
+  await writeFile(join(root, "secret.txt"), SECRET);
+  await writeFile(join(store, "icons", "a.png"), ICON);
+  await writeFile(join(store, ".env"), SECRET);
+  await writeFile(join(store, "sub", ".hidden", "x.png"), SECRET);
+  await writeFile(join(store, "..\\secret.txt"), SECRET);
+  await symlink(join(root, "outside", "secret.txt"), join(store, "leak.png"));
+  await symlink(join(root, "outside"), join(store, "linked"));
+  await symlink(join(store, "icons", "a.png"), join(store, "alias.png"));
+  await writeFile(join(web, "index.html"), "<!doctype html><title>app</title>");
+  await writeFile(
+    join(store, "catalogue.json"),
+    JSON.stringify({
+      catalogues: {
+        "7": [
+          {
+            name: "Teste",
+            username: "Alguém",
+            name_category: "Jogos",
+            dt_created: "1700000000",
+            about: "Sobre.",
+            site: "https://teste.example/",
+            email: "a@teste.example",
+            hash: "h1",
+            icon: "icons/a.png",
+            cover1: "alias.png",
+            package: { file: "teste.apk", bytes: 100_000 },
+          },
+        ],
+      },
+    }),
+  );
+  return { store, web };
+}
+
+let t: TestApp;
+beforeAll(async () => {
+  const { store, web } = await fixtureStore();
+  t = await startTestApp({ storeDir: store, webRoot: web });
+});
+afterAll(async () => {
+  await t.close();
+  await removeTempDirs();
+});
+
+describe("store files", () => {
+  it("serves a file with its length, type, validator and range support", async () => {
+    const full = await fetch(`${t.origin}/store/icons/a.png`);
+    expect(full.status).toBe(200);
+    expect(full.headers.get("content-type")).toBe("image/png");
+    expect(full.headers.get("content-length")).toBe(String(ICON.length));
+    expect(full.headers.get("accept-ranges")).toBe("bytes");
+    expect(Buffer.from(await full.arrayBuffer())).toEqual(ICON);
+    const etag = full.headers.get("etag");
+    expect(etag).toBeTruthy();
+
+    // Raw, because fetch adds "Cache-Control: no-cache" to a conditional request.
+    const again = await rawRequest(t.port, "/store/icons/a.png", {
+      headers: { "if-none-match": String(etag) },
+    });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+
+    const part = await fetch(`${t.origin}/store/icons/a.png`, {
+      headers: { range: "bytes=10-19" },
+    });
+    expect(part.status).toBe(206);
+    expect(part.headers.get("content-range")).toBe(`bytes 10-19/${ICON.length}`);
+    expect(part.headers.get("content-length")).toBe("10");
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(ICON.subarray(10, 20));
+
+    const beyond = await fetch(`${t.origin}/store/icons/a.png`, {
+      headers: { range: `bytes=${ICON.length}-` },
+    });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers.get("content-range")).toBe(`bytes */${ICON.length}`);
+  });
+
+  it("serves the generated package under /store/packages/ as an Android package", async () => {
+    const full = await fetch(`${t.origin}/store/packages/teste.apk`);
+    expect(full.status).toBe(200);
+    expect(full.headers.get("content-type")).toBe("application/vnd.android.package-archive");
+    expect(full.headers.get("content-length")).toBe("100000");
+    const bytes = Buffer.from(await full.arrayBuffer());
+    expect(bytes.subarray(0, 4)).toEqual(Buffer.from("PK\x03\x04", "latin1"));
+
+    const tail = await fetch(`${t.origin}/store/packages/teste.apk`, {
+      headers: { range: "bytes=99000-" },
+    });
+    expect(tail.status).toBe(206);
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(bytes.subarray(99000));
+  });
+
+  it("follows a link that stays inside the store", async () => {
+    const response = await fetch(`${t.origin}/store/alias.png`);
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(ICON);
+  });
+
+  it.each([
+    ["a dot-dot segment", "/store/../secret.txt", 404],
+    ["two dot-dot segments", "/store/icons/../../outside/secret.txt", 404],
+    ["encoded dot-dots", "/store/%2e%2e/secret.txt", 404],
+    ["encoded upper-case dot-dots and slashes", "/store/%2E%2E%2Fsecret.txt", 404],
+    ["an encoded slash between dot-dots", "/store/icons/..%2f..%2foutside%2fsecret.txt", 404],
+    ["an absolute path", "/store//etc/passwd", 404],
+    ["an encoded absolute path", "/store/%2fetc%2fpasswd", 404],
+    ["backslashes", "/store/..\\secret.txt", 404],
+    ["encoded backslashes", "/store/..%5csecret.txt", 404],
+    ["an encoded NUL", "/store/icons/a.png%00.txt", 404],
+    ["a raw NUL", "/store/icons/a.png\0", 400],
+    ["a symlink that leads out", "/store/leak.png", 404],
+    ["a symlinked folder that leads out", "/store/linked/secret.txt", 404],
+    ["a dotfile", "/store/.env", 404],
+    ["a file in a dot folder", "/store/sub/.hidden/x.png", 404],
+    ["a folder", "/store/icons", 404],
+    ["a folder with a slash", "/store/icons/", 404],
+    ["the data folder through the packages path", "/store/packages/../downloads.sqlite", 404],
+    ["an encoded climb from the packages", "/store/packages/%2e%2e%2fpackages.json", 404],
+    ["a package that is not in the store", "/store/packages/other.apk", 404],
+    ["a malformed escape", "/store/%zz", 400],
+    ["a climb out of the web root", "/../secret.txt", 404],
+    ["an encoded climb out of the web root", "/%2e%2e/secret.txt", 404],
+    ["a link out through the web root", "/..%2fstore%2fleak.png", 404],
+  ])("refuses %s", async (_case, target, status) => {
+    const answer = await rawRequest(t.port, target);
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString("latin1")).not.toContain(SECRET);
+    expect(answer.body.toString("latin1")).not.toContain("SQLite format");
+  });
+});
