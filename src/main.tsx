@@ -1,0 +1,21 @@
+import { type JSX, render } from "preact";
+import { KeyLayer } from "./toolkit/KeyLayer.tsx";
+import { Navigator } from "./toolkit/Navigator.tsx";
+import { HomePage } from "./ui/HomePage.tsx";
+
+/** The root: the key layer with the application frame as its only child. */
+export function MyApp(): JSX.Element {
+  return (
+    <KeyLayer>
+      <Navigator first={<HomePage />} />
+    </KeyLayer>
+  );
+}
+
+/** Starts the user interface in the page's `#app` element and returns. */
+export function main(): void {
+  document.title = "VELMORA";
+  const root = document.getElementById("app");
+  if (root === null) throw new Error("the page has no #app element to start in");
+  render(<MyApp />, root);
+}

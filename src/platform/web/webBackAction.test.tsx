@@ -1,0 +1,119 @@
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
+import { Dialog } from "../../toolkit/Dialog.tsx";
+import { Navigator } from "../../toolkit/Navigator.tsx";
+import { showDialog } from "../../toolkit/showDialog.tsx";
+import { TextButton } from "../../toolkit/TextButton.tsx";
+import { CountingScreen, contextOf } from "../../toolkit/testPages.tsx";
+import { webBackAction } from "./webBackAction.ts";
+
+let host: HTMLElement;
+
+/** Which of the program's history entries the browser stands on. */
+function position(): number | undefined {
+  const state: unknown = history.state;
+  if (typeof state !== "object" || state === null || !("velmoraPosition" in state))
+    return undefined;
+  return typeof state.velmoraPosition === "number" ? state.velmoraPosition : undefined;
+}
+
+function titles(): string[] {
+  return Array.from(host.querySelectorAll("[data-route]")).map(
+    (route) => route.querySelector(".tk-appbar-title")?.textContent ?? "dialog",
+  );
+}
+
+async function pushPage(from: string, name: string): Promise<void> {
+  await act(() => {
+    void contextOf(from).push(<CountingScreen name={name} />);
+  });
+}
+
+beforeEach(async () => {
+  host = document.createElement("div");
+  document.body.append(host);
+  await act(() => {
+    render(<Navigator first={<CountingScreen name="A" />} back={webBackAction} />, host);
+  });
+  // A frame from an earlier test may have left the history further up.
+  await expect.poll(position).toBe(0);
+});
+
+afterEach(() => {
+  render(null, host);
+  host.remove();
+});
+
+it("gives every page above the first a history entry, and the browser's back closes the top one", async () => {
+  const start = history.length;
+  await pushPage("A", "B");
+  await pushPage("B", "C");
+  expect(position()).toBe(2);
+  expect(history.length).toBeGreaterThanOrEqual(start + 2);
+
+  history.back();
+  await expect.poll(titles).toEqual(["A", "B"]);
+  expect(position()).toBe(1);
+  history.back();
+  await expect.poll(titles).toEqual(["A"]);
+  expect(position()).toBe(0);
+});
+
+it("closes one page per entry when the browser goes back several entries at once", async () => {
+  await pushPage("A", "B");
+  await pushPage("B", "C");
+  history.go(-2);
+  await expect.poll(titles).toEqual(["A"]);
+  expect(position()).toBe(0);
+});
+
+it("moves the history back with the stack when the program closes a page itself", async () => {
+  await pushPage("A", "B");
+  expect(position()).toBe(1);
+  const backControl = host.querySelector<HTMLElement>("[data-route]:last-child [aria-label=Back]");
+  if (backControl === null) throw new Error("no back control");
+  await userEvent.click(backControl);
+  await expect.poll(position).toBe(0);
+  await expect.poll(titles).toEqual(["A"]);
+  // The entry left behind does not count: forward brings nothing back.
+  history.forward();
+  await expect.poll(position).toBe(0);
+  expect(titles()).toEqual(["A"]);
+});
+
+it("closes a dialog on the first page with the browser's back, and stays in the program", async () => {
+  let closed = false;
+  await act(() => {
+    void showDialog(contextOf("A"), (close) => (
+      <Dialog title="Sobre o app" actions={<TextButton onPress={close}>OK</TextButton>}>
+        texto
+      </Dialog>
+    )).then(() => {
+      closed = true;
+    });
+  });
+  expect(position()).toBe(1);
+  history.back();
+  await expect.poll(() => closed).toBe(true);
+  await expect.poll(titles).toEqual(["A"]);
+  expect(position()).toBe(0);
+});
+
+it("keeps an entry for what is still open when the back action closed a dialog over a page", async () => {
+  await pushPage("A", "B");
+  await act(() => {
+    void showDialog(contextOf("B"), (close) => (
+      <Dialog title="T" actions={<TextButton onPress={close}>OK</TextButton>}>
+        texto
+      </Dialog>
+    ));
+  });
+  expect(position()).toBe(2);
+  history.back();
+  await expect.poll(titles).toEqual(["A", "B"]);
+  expect(position()).toBe(1);
+  history.back();
+  await expect.poll(titles).toEqual(["A"]);
+});

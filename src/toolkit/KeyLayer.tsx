@@ -1,0 +1,193 @@
+import type { ComponentChildren, JSX } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { activateActionOf, activatesOnEnter } from "./activateActionOf.ts";
+import { type Direction, findFocusTarget } from "./findFocusTarget.ts";
+import { focusablesIn, isFocusable } from "./focusablesIn.ts";
+import { isSelectKey, SelectKeyRule } from "./SelectKeyRule.ts";
+import "./toolkit.css";
+
+const DIRECTIONS: Readonly<Record<string, Direction>> = {
+  ArrowUp: "up",
+  ArrowDown: "down",
+  ArrowLeft: "left",
+  ArrowRight: "right",
+};
+
+/** Marks the document while keys drive the program, so that the focus ring shows. */
+const KEYS_CLASS = "tk-keys";
+
+const TEXT_INPUTS = new Set(["text", "search", "email", "url", "tel", "password", "number"]);
+
+type Axis = "horizontal" | "vertical" | "both";
+
+/** The arrow axis a control handles itself, if any: text fields, and what says so with `data-keys`. */
+function ownAxisOf(element: HTMLElement): Axis | null {
+  if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return "both";
+  if (element.isContentEditable) return "both";
+  if (element instanceof HTMLInputElement) {
+    if (element.type === "range") return "both";
+    if (TEXT_INPUTS.has(element.type)) return "horizontal";
+  }
+  const declared = element.closest("[data-keys]")?.getAttribute("data-keys");
+  return declared === "horizontal" || declared === "vertical" || declared === "both"
+    ? declared
+    : null;
+}
+
+function handlesItself(element: HTMLElement, dir: Direction): boolean {
+  const axis = ownAxisOf(element);
+  if (axis === null) return false;
+  if (axis === "both") return true;
+  return axis === (dir === "left" || dir === "right" ? "horizontal" : "vertical");
+}
+
+function hasModifier(event: KeyboardEvent): boolean {
+  return event.shiftKey || event.ctrlKey || event.altKey || event.metaKey;
+}
+
+/** Where keys act: the open dialog, or else the top page (everything else is inert). */
+function scopeOf(root: HTMLElement): HTMLElement {
+  const routes = root.querySelectorAll<HTMLElement>("[data-route]:not([inert])");
+  return routes[routes.length - 1] ?? root;
+}
+
+/** The focused control, when it is one that keys may act on now. */
+function focusedIn(scope: HTMLElement): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !scope.contains(active) || active === scope) return null;
+  return active.closest("[inert]") === null ? active : null;
+}
+
+function moveFocusTo(element: HTMLElement): void {
+  element.focus({ preventScroll: true });
+  element.scrollIntoView({ block: "nearest", inline: "nearest" });
+}
+
+/**
+ * The program's key binding and D-pad navigation, around everything it shows:
+ * Select alone activates the focused control; the arrows move the focus to the
+ * nearest control in their direction; a dialog keeps the focus inside it.
+ * Every other key keeps the browser's own handling.
+ */
+export function KeyLayer({ children }: { children: ComponentChildren }): JSX.Element {
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const rule = new SelectKeyRule();
+    const html = document.documentElement;
+
+    const inLayer = (target: EventTarget | null): boolean => {
+      const root = rootRef.current;
+      return (
+        root !== null &&
+        (target === document.body ||
+          target === html ||
+          (target instanceof Node && root.contains(target)))
+      );
+    };
+
+    const onSelect = (event: KeyboardEvent, scope: HTMLElement) => {
+      const focused = focusedIn(scope);
+      if (!rule.isSelectAlone(event)) {
+        // Only Select alone activates: keep the browser from doing it anyway.
+        if (focused !== null && event.key === "Enter" && activatesOnEnter(focused)) {
+          event.preventDefault();
+        }
+        return;
+      }
+      const action = focused === null ? null : activateActionOf(focused);
+      if (action === null) return;
+      event.preventDefault();
+      event.stopPropagation();
+      action();
+    };
+
+    const onArrow = (event: KeyboardEvent, dir: Direction, scope: HTMLElement) => {
+      if (hasModifier(event)) return;
+      const focused = focusedIn(scope);
+      if (focused !== null && handlesItself(focused, dir)) return;
+      const candidates = focusablesIn(scope);
+      if (focused === null || !isFocusable(focused)) {
+        const first = candidates[0];
+        if (first === undefined) return;
+        event.preventDefault();
+        moveFocusTo(first);
+        return;
+      }
+      const target = findFocusTarget(
+        dir,
+        focused.getBoundingClientRect(),
+        candidates
+          .filter((candidate) => candidate !== focused)
+          .map((candidate) => ({ item: candidate, rect: candidate.getBoundingClientRect() })),
+      );
+      // Nothing that way: left to the browser, which may scroll what holds the focus.
+      if (target === null) return;
+      event.preventDefault();
+      moveFocusTo(target);
+    };
+
+    const onTab = (event: KeyboardEvent, scope: HTMLElement) => {
+      if (scope.getAttribute("data-route") !== "dialog") return;
+      const candidates = focusablesIn(scope);
+      const first = candidates[0];
+      const last = candidates[candidates.length - 1];
+      const focused = focusedIn(scope);
+      if (first === undefined || last === undefined) {
+        event.preventDefault();
+        return;
+      }
+      const wrapTo = event.shiftKey
+        ? focused === null || focused === first
+          ? last
+          : null
+        : focused === null || focused === last
+          ? first
+          : null;
+      if (wrapTo === null) return;
+      event.preventDefault();
+      moveFocusTo(wrapTo);
+    };
+
+    const onKeyDownCapture = (event: KeyboardEvent) => {
+      rule.down(event);
+      html.classList.add(KEYS_CLASS);
+    };
+    const onKeyUpCapture = (event: KeyboardEvent) => rule.up(event);
+    const onBlur = () => rule.clear();
+    const onPointerDown = () => html.classList.remove(KEYS_CLASS);
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      const root = rootRef.current;
+      // A control that handled the key itself has the last word.
+      if (root === null || event.defaultPrevented || !inLayer(event.target)) return;
+      const scope = scopeOf(root);
+      const dir = DIRECTIONS[event.key];
+      if (dir !== undefined) onArrow(event, dir, scope);
+      else if (event.key === "Tab") onTab(event, scope);
+      else if (isSelectKey(event)) onSelect(event, scope);
+    };
+
+    window.addEventListener("keydown", onKeyDownCapture, true);
+    window.addEventListener("keyup", onKeyUpCapture, true);
+    window.addEventListener("blur", onBlur);
+    window.addEventListener("mousedown", onPointerDown, true);
+    window.addEventListener("touchstart", onPointerDown, { capture: true, passive: true });
+    document.addEventListener("keydown", onKeyDown);
+    return () => {
+      window.removeEventListener("keydown", onKeyDownCapture, true);
+      window.removeEventListener("keyup", onKeyUpCapture, true);
+      window.removeEventListener("blur", onBlur);
+      window.removeEventListener("mousedown", onPointerDown, true);
+      window.removeEventListener("touchstart", onPointerDown, true);
+      document.removeEventListener("keydown", onKeyDown);
+      html.classList.remove(KEYS_CLASS);
+    };
+  }, []);
+
+  return (
+    <div class="tk-key-layer" ref={rootRef}>
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,17 @@
+import type { ComponentChildren, JSX, VNode } from "preact";
+import "./toolkit.css";
+
+export interface PageProps {
+  appBar?: VNode;
+  children?: ComponentChildren;
+}
+
+/** A full-screen page: the app bar on top, when given, and the body filling the rest. */
+export function Page({ appBar, children }: PageProps): JSX.Element {
+  return (
+    <div class="tk-page">
+      {appBar ?? null}
+      <div class="tk-page-body">{children}</div>
+    </div>
+  );
+}

@@ -1,0 +1,360 @@
+import type { VNode } from "preact";
+import type { BackAction } from "../platform/definitions.ts";
+import { type Animation, animate } from "./animate.ts";
+import { defaultPageTransition } from "./defaultPageTransition.ts";
+import { dialogTransition } from "./dialogTransition.ts";
+import { focusablesIn } from "./focusablesIn.ts";
+import type { PageFrame, PageTransition } from "./PageTransition.ts";
+import type { ScreenContext } from "./ScreenContext.ts";
+
+export type RouteKind = "page" | "dialog";
+
+/**
+ * One entry of the stack: a full-screen page or a modal dialog over the pages.
+ * `entering` and `shown` routes are on the stack; a `leaving` one plays its exit
+ * and is gone afterwards. A `replaced` route stays on the stack, underneath and
+ * out of reach, until the route that took its place has finished entering.
+ */
+export interface Route {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly content: VNode;
+  readonly transition: PageTransition;
+  /** A page's own context; for a dialog, the context of the page that opened it. */
+  readonly context: ScreenContext;
+  status: "entering" | "shown" | "leaving" | "gone";
+  replaced: boolean;
+  /** Linear time fraction of the entrance: 0 outside, 1 in place. */
+  progress: number;
+  /** Routes this one replaced; they leave once it has entered. */
+  readonly replacing: Route[];
+  animation: Animation | null;
+  /** What had the focus in this route when another covered it. */
+  focusToRestore: HTMLElement | null;
+  settle(value: unknown): void;
+}
+
+function composeFrames(own: PageFrame, covered: PageFrame): Required<PageFrame> {
+  return {
+    x: (own.x ?? 0) + (covered.x ?? 0),
+    y: (own.y ?? 0) + (covered.y ?? 0),
+    opacity: (own.opacity ?? 1) * (covered.opacity ?? 1),
+  };
+}
+
+function leftTheStack(): Error {
+  return new Error("the calling page is no longer on the stack");
+}
+
+/**
+ * The navigator's model: one stack of pages and dialogs, their transitions, the
+ * focus each one had, and the platform's back action kept in step. It changes
+ * synchronously; the view renders it after every change.
+ */
+export class RouteStack {
+  readonly routes: Route[] = [];
+  private nextId = 0;
+  private readonly elements = new Map<number, HTMLElement>();
+  private lastTop: Route | null = null;
+  private listener: () => void = () => {};
+
+  constructor(
+    first: VNode,
+    private readonly back: BackAction,
+  ) {
+    const route = this.makeRoute("page", first, defaultPageTransition, null);
+    route.status = "shown";
+    route.progress = 1;
+    this.routes.push(route);
+    this.lastTop = route;
+  }
+
+  /** The view's re-render; called after every change. */
+  listen(listener: () => void): void {
+    this.listener = listener;
+  }
+
+  /** Tells the platform where the stack stands, once the view is up. */
+  start(): void {
+    this.back.setDepth(this.depth());
+  }
+
+  /** Stops every transition; the stack is not used afterwards. */
+  dispose(): void {
+    for (const route of this.routes) route.animation?.cancel();
+    this.listener = () => {};
+  }
+
+  /** Pages and dialogs that the back action can close, one step each. */
+  depth(): number {
+    return this.routes.filter((route) => this.isLive(route)).length;
+  }
+
+  isOnStack(route: Route): boolean {
+    return route.status === "entering" || route.status === "shown";
+  }
+
+  /** The one route that takes input: everything under it is inert. */
+  top(): Route | null {
+    for (let i = this.routes.length - 1; i >= 0; i--) {
+      const route = this.routes[i];
+      if (route !== undefined && this.isLive(route)) return route;
+    }
+    return null;
+  }
+
+  /** Whether a page lies under this one, so that its back control has somewhere to go. */
+  hasPageBelow(route: Route): boolean {
+    const index = this.routes.indexOf(route);
+    return this.routes.slice(0, index).some((r) => r.kind === "page" && this.isLive(r));
+  }
+
+  /** A page lies over this one and has finished entering: nothing of it can be seen. */
+  isHidden(route: Route): boolean {
+    const index = this.routes.indexOf(route);
+    return this.routes.slice(index + 1).some((r) => r.kind === "page" && r.status === "shown");
+  }
+
+  push(from: Route, screen: VNode, transition?: PageTransition): Promise<unknown> {
+    if (!this.isOnStack(from)) return Promise.reject(leftTheStack());
+    return this.enterPage(screen, transition ?? defaultPageTransition, false);
+  }
+
+  replaceTop(from: Route, screen: VNode, transition?: PageTransition): Promise<unknown> {
+    if (!this.isOnStack(from)) return Promise.reject(leftTheStack());
+    return this.enterPage(screen, transition ?? defaultPageTransition, true);
+  }
+
+  openDialog(from: Route, build: (close: () => void) => VNode): Promise<void> {
+    if (!this.isOnStack(from)) return Promise.reject(leftTheStack());
+    let dialog: Route | null = null;
+    const close = () => {
+      if (dialog !== null && this.isOnStack(dialog)) {
+        this.exit(dialog);
+        this.changed();
+      }
+    };
+    const content = build(close);
+    return new Promise<void>((resolve) => {
+      dialog = this.add("dialog", content, dialogTransition, from, () => resolve());
+      this.changed();
+    });
+  }
+
+  /** The app bar's back control: closes the topmost page or dialog, never the last page. */
+  pop(): boolean {
+    const top = this.top();
+    if (top === null || (top.kind === "page" && !this.hasPageBelow(top))) return false;
+    this.exit(top);
+    this.changed();
+    return true;
+  }
+
+  /** The platform's back action: an open dialog first, then the top page; the last page leaves. */
+  handleBack(): void {
+    if (this.pop()) return;
+    this.back.leave();
+    // The platform may have moved on its own (a browser's history): put it back in step.
+    this.back.setDepth(this.depth());
+  }
+
+  /** The view hands over (or takes back, with null) the element that shows a route. */
+  attach(route: Route, element: HTMLElement | null): void {
+    if (element === null) this.elements.delete(route.id);
+    else {
+      this.elements.set(route.id, element);
+      this.paint();
+    }
+  }
+
+  /** After each render: frames on screen, and the focus where the new top route wants it. */
+  afterRender(): void {
+    this.paint();
+    const top = this.top();
+    if (top === null || top === this.lastTop) return;
+    this.lastTop = top;
+    const element = this.elements.get(top.id);
+    const restore = top.focusToRestore;
+    top.focusToRestore = null;
+    if (restore?.isConnected && element?.contains(restore)) {
+      restore.focus({ preventScroll: true });
+      return;
+    }
+    const active = document.activeElement;
+    if (element === undefined || (active !== null && element.contains(active))) return;
+    if (top.kind === "dialog") {
+      const actions = element.querySelector(".tk-dialog-actions");
+      const first =
+        element.querySelector<HTMLElement>("[data-autofocus], [autofocus]") ??
+        (actions === null ? undefined : focusablesIn(actions)[0]) ??
+        focusablesIn(element)[0];
+      first?.focus({ preventScroll: true });
+    } else if (active instanceof HTMLElement && active.closest("[inert]") !== null) {
+      // A covered control must not keep receiving keys on browsers without `inert`.
+      active.blur();
+    }
+  }
+
+  private isLive(route: Route): boolean {
+    return this.isOnStack(route) && !route.replaced;
+  }
+
+  private makeRoute(
+    kind: RouteKind,
+    content: VNode,
+    transition: PageTransition,
+    owner: Route | null,
+    settle: (value: unknown) => void = () => {},
+  ): Route {
+    const id = this.nextId++;
+    let settled = false;
+    const route: Route = {
+      id,
+      kind,
+      content,
+      transition,
+      context: owner === null ? this.contextOf(() => route) : owner.context,
+      status: "entering",
+      replaced: false,
+      progress: 0,
+      replacing: [],
+      animation: null,
+      focusToRestore: null,
+      settle(value) {
+        if (settled) return;
+        settled = true;
+        settle(value);
+      },
+    };
+    return route;
+  }
+
+  private contextOf(route: () => Route): ScreenContext {
+    const stack = this;
+    return {
+      get onStack() {
+        return stack.isOnStack(route());
+      },
+      push: (screen, transition) => stack.push(route(), screen, transition),
+      replaceTop: (screen, transition) => stack.replaceTop(route(), screen, transition),
+      pop: () => {
+        stack.pop();
+      },
+      openDialog: (build) => stack.openDialog(route(), build),
+    };
+  }
+
+  private enterPage(
+    screen: VNode,
+    transition: PageTransition,
+    replacing: boolean,
+  ): Promise<unknown> {
+    const top = this.top();
+    return new Promise((resolve) => {
+      const route = this.add("page", screen, transition, null, resolve);
+      if (replacing && top !== null) {
+        top.replaced = true;
+        route.replacing.push(top);
+      }
+      this.changed();
+    });
+  }
+
+  private add(
+    kind: RouteKind,
+    content: VNode,
+    transition: PageTransition,
+    owner: Route | null,
+    settle: (value: unknown) => void,
+  ): Route {
+    const covered = this.top();
+    if (covered !== null) {
+      const active = document.activeElement;
+      const element = this.elements.get(covered.id);
+      covered.focusToRestore =
+        active instanceof HTMLElement && element?.contains(active) ? active : null;
+    }
+    const route = this.makeRoute(kind, content, transition, owner, settle);
+    this.routes.push(route);
+    route.animation = animate(
+      0,
+      1,
+      transition.duration,
+      (value) => {
+        route.progress = value;
+        this.paint();
+      },
+      () => {
+        route.animation = null;
+        route.status = "shown";
+        for (const old of route.replacing.splice(0)) this.remove(old);
+        this.changed();
+      },
+    );
+    return route;
+  }
+
+  /** Takes a route off the stack and plays its entrance backwards from where it stands. */
+  private exit(route: Route): void {
+    route.animation?.cancel();
+    route.status = "leaving";
+    route.settle(undefined);
+    // What it replaced would have left once it was in: it leaves with it now.
+    for (const old of route.replacing.splice(0)) this.remove(old);
+    route.animation = animate(
+      route.progress,
+      0,
+      route.transition.duration * route.progress,
+      (value) => {
+        route.progress = value;
+        this.paint();
+      },
+      () => {
+        route.animation = null;
+        this.remove(route);
+        this.changed();
+      },
+    );
+  }
+
+  private remove(route: Route): void {
+    route.animation?.cancel();
+    route.animation = null;
+    route.status = "gone";
+    route.settle(undefined);
+    for (const old of route.replacing.splice(0)) this.remove(old);
+    const index = this.routes.indexOf(route);
+    if (index >= 0) this.routes.splice(index, 1);
+  }
+
+  private changed(): void {
+    this.back.setDepth(this.depth());
+    this.listener();
+  }
+
+  /** The page over this one that drives its reaction: the nearest one not leaving, if any. */
+  private pageAbove(route: Route): Route | null {
+    const above = this.routes
+      .slice(this.routes.indexOf(route) + 1)
+      .filter((r) => r.kind === "page");
+    return above.find((r) => r.status !== "leaving") ?? above[0] ?? null;
+  }
+
+  private paint(): void {
+    for (const route of this.routes) {
+      const element = this.elements.get(route.id);
+      if (element === undefined) continue;
+      const above = route.kind === "page" ? this.pageAbove(route) : null;
+      const reaction =
+        above !== null && route.transition.covered !== undefined
+          ? route.transition.covered(above.progress)
+          : {};
+      const frame = composeFrames(route.transition.enter(route.progress), reaction);
+      element.style.transform =
+        frame.x === 0 && frame.y === 0
+          ? ""
+          : `translate3d(${frame.x * 100}%, ${frame.y * 100}%, 0)`;
+      element.style.opacity = frame.opacity >= 1 ? "" : String(Math.max(0, frame.opacity));
+    }
+  }
+}

@@ -1,0 +1,94 @@
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { CountingScreen, contextOf, type Frame, showFrame } from "../toolkit/testPages.tsx";
+import { push } from "./nav.ts";
+import { repush } from "./repush.ts";
+
+let frame: Frame;
+
+async function runFrames(ms: number): Promise<void> {
+  await act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  frame = await showFrame(<CountingScreen name="A" />);
+});
+
+afterEach(() => {
+  frame.unmount();
+  vi.useRealTimers();
+});
+
+it("on a one-page stack leaves exactly the new page, and the back action then leaves", async () => {
+  await act(() => {
+    void repush(contextOf("A"), <CountingScreen name="B" />);
+  });
+  // The old page stays underneath, still on the stack, until the entrance has finished.
+  await runFrames(100);
+  expect(frame.routes()).toEqual(["page:A", "page:B"]);
+  expect(contextOf("A").onStack).toBe(true);
+  await runFrames(300);
+  expect(frame.routes()).toEqual(["page:B"]);
+  expect(contextOf("A").onStack).toBe(false);
+  expect(frame.back.depths.every((depth) => depth === 1)).toBe(true);
+
+  await act(() => frame.back.press());
+  expect(frame.back.left).toBe(1);
+  expect(frame.routes()).toEqual(["page:B"]);
+});
+
+it("completes the replaced page's result with no value once the entrance has finished", async () => {
+  let replaced: unknown = "pending";
+  let replacing: unknown = "pending";
+  await act(() => {
+    void push(contextOf("A"), <CountingScreen name="B" />).then((value) => {
+      replaced = value;
+    });
+  });
+  await runFrames(400);
+  await act(() => {
+    void repush(contextOf("B"), <CountingScreen name="C" />).then((value) => {
+      replacing = value;
+    });
+  });
+  await runFrames(100);
+  expect(replaced).toBe("pending");
+  await runFrames(300);
+  expect(replaced).toBeUndefined();
+  expect(frame.routes()).toEqual(["page:A", "page:C"]);
+
+  expect(replacing).toBe("pending");
+  await act(() => frame.back.press());
+  await runFrames(400);
+  expect(replacing).toBeUndefined();
+  expect(frame.routes()).toEqual(["page:A"]);
+});
+
+it("replaces the entering page when called again during an entrance", async () => {
+  await act(() => {
+    void repush(contextOf("A"), <CountingScreen name="B" />);
+  });
+  await runFrames(100);
+  // The old page is still on the stack: its context may still act, on the topmost page.
+  await act(() => {
+    void repush(contextOf("A"), <CountingScreen name="C" />);
+  });
+  await runFrames(400);
+  expect(frame.routes()).toEqual(["page:C"]);
+  expect(contextOf("B").onStack).toBe(false);
+});
+
+it("rejects a context whose page has left the stack, and changes nothing", async () => {
+  await act(() => {
+    void repush(contextOf("A"), <CountingScreen name="B" />);
+  });
+  await runFrames(400);
+  const gone = contextOf("A");
+  await expect(repush(gone, <CountingScreen name="X" />)).rejects.toThrow(Error);
+  await runFrames(400);
+  expect(frame.routes()).toEqual(["page:B"]);
+  expect(contextOf("B").onStack).toBe(true);
+});
