@@ -50,9 +50,15 @@ export interface HttpTransport {
    * before `onProgress` is called and the next piece is read. Resolves once the
    * file is complete and closed. Rejects on a non-2xx status, on a body that
    * breaks off (the file is then deleted), and on a failed write (the file then
-   * keeps what was written).
+   * keeps what was written). Aborting `signal` stops the transfer at once,
+   * removes the partial file, and rejects.
    */
-  getToFile(url: string, path: string, onProgress: ProgressReport): Promise<void>;
+  getToFile(
+    url: string,
+    path: string,
+    onProgress: ProgressReport,
+    signal?: AbortSignal,
+  ): Promise<void>;
 }
 
 /** One address of a resolved host name. */

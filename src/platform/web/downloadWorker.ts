@@ -1,0 +1,91 @@
+// One download, in a worker of its own: fetches the link and writes the body
+// into the private file system through a synchronous access handle, which is
+// much faster than a writable stream on the page's thread.
+import { streamIntoSink } from "../streamIntoSink.ts";
+import type { FromDownloadWorker, ToDownloadWorker } from "./downloadMessages.ts";
+import { fetchHeaders } from "./fetchHeaders.ts";
+import { fetchPieceSource } from "./fetchPieceSource.ts";
+import { hasOpfs, opfsPlace } from "./opfsPath.ts";
+import { opfsSink } from "./opfsSink.ts";
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ToDownloadWorker>) => void) | null;
+  postMessage(message: FromDownloadWorker): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const controller = new AbortController();
+let path: string | undefined;
+let finished = false;
+/** The file is complete: only then is it this download's to remove on a late abort. */
+let completed = false;
+let aborting = false;
+
+function post(message: FromDownloadWorker): void {
+  scope.postMessage(message);
+}
+
+async function run(url: string): Promise<void> {
+  if (!hasOpfs()) throw new Error("this browser has no private file system");
+  const response = await fetch(url, {
+    credentials: "omit",
+    cache: "no-store",
+    redirect: "follow",
+    signal: controller.signal,
+  });
+  await streamIntoSink({
+    head: { status: response.status, headers: fetchHeaders(response.headers) },
+    body: fetchPieceSource(response.body),
+    openSink: () => opfsSink(path ?? ""),
+    onProgress: (received, total) => post({ type: "progress", received, total }),
+    signal: controller.signal,
+  });
+}
+
+/** Removes the file this download completed; a file it never touched stays as it was. */
+async function removeCompletedFile(): Promise<void> {
+  if (!completed || path === undefined) return;
+  try {
+    const { directory, name } = await opfsPlace(path, false);
+    await directory.removeEntry(name);
+  } catch {
+    // nothing there to remove
+  }
+}
+
+function reportAborted(): void {
+  void removeCompletedFile().then(() => post({ type: "aborted" }));
+}
+
+function start(url: string): void {
+  run(url).then(
+    () => {
+      finished = true;
+      completed = true;
+      // A page that asked to abort gets no file, even a whole one.
+      if (aborting) reportAborted();
+      else post({ type: "done" });
+    },
+    (error: unknown) => {
+      finished = true;
+      if (aborting) reportAborted();
+      else
+        post({ type: "failed", message: error instanceof Error ? error.message : String(error) });
+    },
+  );
+}
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  if (message.type === "start") {
+    path = message.path;
+    start(message.url);
+    return;
+  }
+  if (aborting) return;
+  aborting = true;
+  // Still running: the transfer stops and the shared rules remove what it wrote.
+  if (!finished) controller.abort();
+  // Done already, but the page gave up before it heard so.
+  else reportAborted();
+};

@@ -1,0 +1,47 @@
+/** Where a path lands in the origin-private file system. */
+export interface OpfsPlace {
+  readonly directory: FileSystemDirectoryHandle;
+  readonly name: string;
+}
+
+/** The names along `path`, split on "/"; empty names are skipped, "." and ".." refused. */
+export function pathSegments(path: string): string[] {
+  const segments = path.split("/").filter((segment) => segment !== "");
+  for (const segment of segments) {
+    if (segment === "." || segment === "..") {
+      throw new Error(`"${path}": a path in the private file system has no "." or ".."`);
+    }
+  }
+  if (segments.length === 0) throw new Error(`"${path}" names no file`);
+  return segments;
+}
+
+/** Whether this browser has an origin-private file system at all. */
+export function hasOpfs(): boolean {
+  return (
+    typeof navigator !== "undefined" &&
+    typeof navigator.storage === "object" &&
+    typeof navigator.storage.getDirectory === "function"
+  );
+}
+
+/**
+ * The directory that holds `path` and the file's name in it. With `create`,
+ * missing directories are made; without, a missing one rejects (NotFoundError).
+ */
+export async function opfsPlace(path: string, create: boolean): Promise<OpfsPlace> {
+  const segments = pathSegments(path);
+  const name = segments.pop() ?? "";
+  let directory = await navigator.storage.getDirectory();
+  for (const segment of segments) {
+    directory = await directory.getDirectoryHandle(segment, { create });
+  }
+  return { directory, name };
+}
+
+/** The file at `path`, as it is now; rejects when there is none. */
+export async function opfsFile(path: string): Promise<File> {
+  const { directory, name } = await opfsPlace(path, false);
+  const handle = await directory.getFileHandle(name);
+  return handle.getFile();
+}

@@ -1,0 +1,226 @@
+import { describe, expect, inject, it } from "vitest";
+import { opfsFile, opfsPlace } from "./opfsPath.ts";
+import { webHttp } from "./webHttp.ts";
+import { webStorage } from "./webStorage.ts";
+
+const server = inject("clientServerUrl");
+const FORM = "application/x-www-form-urlencoded";
+
+interface LoggedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Record<string, string[]>;
+  readonly body: string;
+}
+
+let tags = 0;
+/** A name no other test uses, for paths, gates and finding our requests in the log. */
+function unique(what: string): string {
+  tags += 1;
+  return `${what}${tags}x${Math.random().toString(36).slice(2, 8)}`;
+}
+
+async function logged(tag: string): Promise<LoggedRequest[]> {
+  const all = (await (await fetch(`${server}/log`)).json()) as LoggedRequest[];
+  return all.filter((r) => r.url.includes(tag));
+}
+
+function release(gate: string): void {
+  void fetch(`${server}/release?gate=${gate}`, { method: "POST" });
+}
+
+function pattern(length: number): number[] {
+  return Array.from({ length }, (_, i) => i % 251);
+}
+
+async function content(path: string): Promise<number[] | undefined> {
+  try {
+    return [...new Uint8Array(await (await opfsFile(path)).arrayBuffer())];
+  } catch {
+    return undefined;
+  }
+}
+
+async function putFile(path: string, text: string): Promise<void> {
+  const { directory, name } = await opfsPlace(path, true);
+  const handle = await directory.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  await writable.write(text);
+  await writable.close();
+}
+
+const text = async (path: string) =>
+  new TextDecoder().decode(new Uint8Array((await content(path)) ?? []));
+
+describe("forms through fetch", () => {
+  it("sends the exact content type and body, and hands back status, headers and bytes", async () => {
+    const tag = unique("form");
+    const answer = await webHttp.postForm(
+      `${server}/answer?tag=${tag}&type=APPLICATION/JSON;%20charset=ISO-8859-1&text=[%22ol%C3%A1%22]`,
+      "id=34",
+      FORM,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toEqual(["APPLICATION/JSON; charset=ISO-8859-1"]);
+    expect(new TextDecoder().decode(answer.body)).toBe('["olá"]');
+
+    const [request] = await logged(tag);
+    expect(request?.method).toBe("POST");
+    expect(request?.body).toBe("id=34");
+    expect(request?.headers["content-type"]).toEqual([FORM]);
+    expect(request?.headers["content-length"]).toEqual(["5"]);
+  });
+
+  it("reads the body of a failed answer too", async () => {
+    const answer = await webHttp.postForm(`${server}/answer?status=500&text=broken`, "", FORM);
+    expect(answer.status).toBe(500);
+    expect(new TextDecoder().decode(answer.body)).toBe("broken");
+  });
+
+  it("follows 5 redirects", async () => {
+    const tag = unique("redirect");
+    const to = encodeURIComponent(`/answer?text=arrived&tag=${tag}`);
+    const answer = await webHttp.postForm(`${server}/redirect?count=5&to=${to}`, "id=1", FORM);
+    expect(new TextDecoder().decode(answer.body)).toBe("arrived");
+  });
+
+  it("rejects when the connection breaks off", async () => {
+    await expect(
+      webHttp.postForm(`${server}/answer?text=partial&break=1`, "", FORM),
+    ).rejects.toThrow();
+  });
+});
+
+describe("downloads into the private file system", () => {
+  it("has a storage directory there", async () => {
+    await expect(webStorage.directory()).resolves.toBe("/files");
+  });
+
+  it("reports each piece once it is written, then completes", async () => {
+    const gate = unique("g");
+    const path = `/files/${unique("d")}/app.apk`;
+    const calls: Array<[number, number] | "done"> = [];
+    await webHttp.getToFile(`${server}/file?sizes=300,300,400&gate=${gate}`, path, (r, t) => {
+      calls.push([r, t]);
+      release(gate);
+    });
+    calls.push("done");
+    expect(calls).toEqual([[300, 1000], [600, 1000], [1000, 1000], "done"]);
+    expect(await content(path)).toEqual(pattern(1000));
+  });
+
+  it("sends no Content-Type on the download GET", async () => {
+    const tag = unique("get");
+    await webHttp.getToFile(`${server}/file?sizes=10&tag=${tag}`, `/files/${tag}`, () => {});
+    const [request] = await logged(tag);
+    expect(request?.method).toBe("GET");
+    expect(request?.headers["content-type"]).toBeUndefined();
+  });
+
+  it.each([
+    ["gzip", "encoding=gzip"],
+    ["no Content-Length", "length=none"],
+  ])("reports −1 as the total with %s", async (_, query) => {
+    const path = `/files/${unique("t")}`;
+    const totals = new Set<number>();
+    let received = 0;
+    await webHttp.getToFile(`${server}/file?sizes=1000,1000,1000&${query}`, path, (r, t) => {
+      totals.add(t);
+      received = r;
+    });
+    expect([...totals]).toEqual([-1]);
+    expect(received).toBe(3000);
+    expect(await content(path)).toEqual(pattern(3000));
+  });
+
+  it("fails on 404 and leaves an existing file as it was", async () => {
+    const path = `/files/${unique("404")}/app.apk`;
+    await putFile(path, "an earlier download");
+    await expect(
+      webHttp.getToFile(`${server}/answer?status=404&text=gone`, path, () => {}),
+    ).rejects.toThrow();
+    expect(await text(path)).toBe("an earlier download");
+  });
+
+  it("removes the file when the body breaks off", async () => {
+    const gate = unique("b");
+    const path = `/files/${unique("broken")}/app.apk`;
+    await putFile(path, "an earlier download");
+    const reports: number[] = [];
+    const url = `${server}/file?sizes=300,300&length=1000&break=1&gate=${gate}`;
+    await expect(
+      webHttp.getToFile(url, path, (r) => {
+        reports.push(r);
+        release(gate);
+      }),
+    ).rejects.toThrow();
+    expect(reports[0]).toBe(300);
+    expect(await content(path)).toBeUndefined();
+  });
+
+  it("writes an empty file for an empty body, without a progress call", async () => {
+    const path = `/files/${unique("empty")}`;
+    await putFile(path, "an earlier download");
+    const reports: number[] = [];
+    await webHttp.getToFile(`${server}/file?sizes=`, path, (r) => reports.push(r));
+    expect(reports).toEqual([]);
+    expect(await content(path)).toEqual([]);
+  });
+
+  it("makes the missing directories and cuts a longer earlier file", async () => {
+    const path = `/files/${unique("deep")}/a/b/c/app.apk`;
+    await webHttp.getToFile(`${server}/file?sizes=10`, path, () => {});
+    expect(await content(path)).toEqual(pattern(10));
+
+    await putFile(path, "x".repeat(5000));
+    await webHttp.getToFile(`${server}/file?sizes=10`, path, () => {});
+    expect(await content(path)).toEqual(pattern(10));
+  });
+
+  it("stops on abort, reports nothing more, and removes the partial file", async () => {
+    const gate = unique("held");
+    const path = `/files/${unique("abort")}/app.apk`;
+    const abort = new AbortController();
+    const reports: number[] = [];
+    const done = webHttp.getToFile(
+      `${server}/file?sizes=300,300,400&gate=${gate}`,
+      path,
+      (r) => {
+        reports.push(r);
+        abort.abort();
+        release(gate);
+      },
+      abort.signal,
+    );
+    await expect(done).rejects.toThrow(/abort/);
+    expect(reports).toEqual([300]);
+    expect(await content(path)).toBeUndefined();
+  });
+
+  it("on abort before the answer, leaves an earlier file as it was", async () => {
+    const tag = unique("silent");
+    const path = `/files/${tag}/app.apk`;
+    await putFile(path, "an earlier download");
+    const abort = new AbortController();
+    const done = webHttp.getToFile(`${server}/silent?tag=${tag}`, path, () => {}, abort.signal);
+    await expect.poll(async () => (await logged(tag)).length).toBe(1);
+    abort.abort();
+    await expect(done).rejects.toThrow(/abort/);
+    expect(await text(path)).toBe("an earlier download");
+  });
+
+  it("starts nothing for an already aborted signal", async () => {
+    const tag = unique("early");
+    const abort = new AbortController();
+    abort.abort();
+    await expect(
+      webHttp.getToFile(
+        `${server}/file?sizes=1&tag=${tag}`,
+        `/files/${tag}`,
+        () => {},
+        abort.signal,
+      ),
+    ).rejects.toThrow();
+    expect(await logged(tag)).toEqual([]);
+  });
+});

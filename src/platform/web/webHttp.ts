@@ -1,0 +1,88 @@
+import type { HttpAnswer, HttpTransport, ProgressReport } from "../definitions.ts";
+import type { FromDownloadWorker, ToDownloadWorker } from "./downloadMessages.ts";
+import { fetchHeaders } from "./fetchHeaders.ts";
+
+async function postForm(url: string, body: string, contentType: string): Promise<HttpAnswer> {
+  const response = await fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": contentType },
+    body,
+    credentials: "omit",
+    cache: "no-store",
+    redirect: "follow",
+  });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, headers: fetchHeaders(response.headers), body: bytes };
+}
+
+/**
+ * Runs one download in a worker of its own, which writes the file; here the
+ * reports are handed on in the order the worker sent them, and the promise
+ * settles only once the worker says the file is complete and closed (or gone).
+ */
+function getToFile(
+  url: string,
+  path: string,
+  onProgress: ProgressReport,
+  signal?: AbortSignal,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new Error("the download was aborted before it started"));
+      return;
+    }
+    const worker = new Worker(new URL("./downloadWorker.ts", import.meta.url), { type: "module" });
+    let stopping = false;
+    let failure: unknown;
+    const send = (message: ToDownloadWorker) => worker.postMessage(message);
+    const stop = () => {
+      if (stopping) return;
+      stopping = true;
+      send({ type: "abort" });
+    };
+    const settle = (error?: unknown) => {
+      signal?.removeEventListener("abort", stop);
+      worker.terminate();
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+
+    signal?.addEventListener("abort", stop);
+    worker.onmessage = (event: MessageEvent<FromDownloadWorker>) => {
+      const message = event.data;
+      switch (message.type) {
+        case "progress":
+          if (stopping) return;
+          try {
+            onProgress(message.received, message.total);
+          } catch (error) {
+            // A report that throws ends the download as an abort would.
+            failure = error;
+            stop();
+          }
+          return;
+        case "done":
+          if (!stopping) settle();
+          return;
+        case "failed":
+          settle(new Error(message.message));
+          return;
+        case "aborted":
+          settle(failure ?? new Error("the download was aborted"));
+          return;
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      settle(new Error(`the download worker failed: ${event.message}`));
+    };
+    send({ type: "start", url, path });
+  });
+}
+
+/**
+ * The browser's HTTP: forms through fetch, downloads through a worker into
+ * the private file system. A browser keeps some rules its own way (it sends
+ * its User-Agent, follows up to 20 redirects, pools connections as it likes).
+ */
+export const webHttp: HttpTransport = { postForm, getToFile };
