@@ -40,17 +40,27 @@ export default defineConfig(({ command }) => {
         },
         {
           extends: true,
+          define: {
+            "import.meta.env.VELMORA_SERVICE_BASE_URL": JSON.stringify(
+              `http://127.0.0.1:${testCataloguePort}/api/`,
+            ),
+          },
+          // One copy of preact however cold the dependency cache is.
+          optimizeDeps: {
+            include: ["preact", "preact/hooks", "preact/jsx-runtime", "preact/test-utils"],
+          },
           test: {
             name: "browser",
+            // Screens share the test catalogue service and the keyboard: one file at a time.
+            fileParallelism: false,
             include: ["src/**/*.test.{ts,tsx}"],
             exclude: ["src/services/**", "src/platform/node/**", "src/*.test.ts"],
             // Servers the browser tests talk to, started in Node before the run.
-            globalSetup: ["tests/client-server.global.ts", "tests/catalogue-server.global.ts"],
-            define: {
-              "import.meta.env.VELMORA_SERVICE_BASE_URL": JSON.stringify(
-                `http://127.0.0.1:${testCataloguePort}/api/`,
-              ),
-            },
+            globalSetup: [
+              "tests/client-server.global.ts",
+              "tests/catalogue-server.global.ts",
+              "tests/resolver-server.global.ts",
+            ],
             browser: {
               enabled: true,
               headless: true,

@@ -1,7 +1,15 @@
 import type { TestProject } from "vitest/node";
+import { startCatalogueServer } from "./support/catalogueServer.ts";
 
+/**
+ * The catalogue service the screens under test talk to, on the port the
+ * browser project's service address names.
+ */
 export default async function setup(
-  _project: TestProject,
+  project: TestProject,
 ): Promise<undefined | (() => Promise<void>)> {
-  return undefined;
+  const port = Number(process.env.VELMORA_TEST_CATALOGUE_PORT ?? 18934);
+  const server = await startCatalogueServer(port);
+  project.provide("catalogueOrigin", server.url);
+  return () => server.close();
 }

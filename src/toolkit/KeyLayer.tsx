@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { activateActionOf, activatesOnEnter } from "./activateActionOf.ts";
 import { type Direction, findFocusTarget } from "./findFocusTarget.ts";
 import { focusablesIn, isFocusable } from "./focusablesIn.ts";
@@ -72,7 +72,8 @@ function moveFocusTo(element: HTMLElement): void {
 export function KeyLayer({ children }: { children: ComponentChildren }): JSX.Element {
   const rootRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Listening from the first paint on: a key pressed as the app appears still counts.
+  useLayoutEffect(() => {
     const rule = new SelectKeyRule();
     const html = document.documentElement;
 

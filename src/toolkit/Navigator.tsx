@@ -64,7 +64,10 @@ function RouteView(props: {
   if (hidden) classes.push("tk-route-covered");
   return (
     <div class={classes.join(" ")} data-route={route.kind} inert={!top} ref={attach}>
-      {route.kind === "dialog" ? <div class="tk-dialog-barrier" /> : null}
+      {route.kind === "dialog" ? (
+        // A tap around the dialog does nothing at all: not even take the focus off its action.
+        <div class="tk-dialog-barrier" onMouseDown={(event) => event.preventDefault()} />
+      ) : null}
       {/* The same vnode on every build: the screen keeps its state and is not rebuilt. */}
       <Scope.Provider value={scope}>{route.content}</Scope.Provider>
     </div>

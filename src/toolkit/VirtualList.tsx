@@ -1,0 +1,242 @@
+import type { VNode } from "preact";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+
+export interface VirtualListProps {
+  /** How many rows the list has. */
+  readonly count: number;
+  /** The height a row is assumed to have until it has been measured. */
+  readonly estimateRowHeight: number;
+  /** Builds row `index`; called only for rows that are mounted. */
+  readonly renderRow: (index: number) => VNode;
+  /** Rows kept mounted beyond each edge of the visible part. */
+  readonly overscan?: number;
+  readonly class?: string;
+  /** Accessible name of the list. */
+  readonly label?: string;
+}
+
+/**
+ * Row heights with their running sums in a Fenwick tree: the offset of a row
+ * and the row at an offset cost O(log n), so a long list scrolls and steps as
+ * cheaply as a short one.
+ */
+class RowHeights {
+  private readonly sizes: Float64Array;
+  private readonly tree: Float64Array;
+  private readonly topBit: number;
+
+  constructor(
+    readonly count: number,
+    estimate: number,
+  ) {
+    this.sizes = new Float64Array(count).fill(estimate);
+    this.tree = new Float64Array(count + 1);
+    for (let i = 1; i <= count; i++) {
+      this.tree[i] = (this.tree[i] ?? 0) + estimate;
+      const parent = i + (i & -i);
+      if (parent <= count) this.tree[parent] = (this.tree[parent] ?? 0) + (this.tree[i] ?? 0);
+    }
+    let bit = 1;
+    while (bit * 2 <= count) bit *= 2;
+    this.topBit = count === 0 ? 0 : bit;
+  }
+
+  /** Records the measured height of row `index`; true when it changed. */
+  set(index: number, height: number): boolean {
+    const old = this.sizes[index];
+    if (old === undefined || Math.abs(old - height) < 0.5) return false;
+    this.sizes[index] = height;
+    for (let i = index + 1; i <= this.count; i += i & -i) {
+      this.tree[i] = (this.tree[i] ?? 0) + height - old;
+    }
+    return true;
+  }
+
+  /** Distance from the list's top to the top of row `index`. */
+  offsetOf(index: number): number {
+    let sum = 0;
+    for (let i = Math.min(index, this.count); i > 0; i -= i & -i) sum += this.tree[i] ?? 0;
+    return sum;
+  }
+
+  get total(): number {
+    return this.offsetOf(this.count);
+  }
+
+  /** The row that covers the offset `y` (clamped to the list). */
+  indexAt(y: number): number {
+    let pos = 0;
+    let rest = y;
+    for (let bit = this.topBit; bit > 0; bit >>= 1) {
+      const next = pos + bit;
+      const size = this.tree[next];
+      if (next <= this.count && size !== undefined && size <= rest) {
+        pos = next;
+        rest -= size;
+      }
+    }
+    return Math.min(pos, Math.max(0, this.count - 1));
+  }
+}
+
+interface Viewport {
+  readonly top: number;
+  readonly height: number;
+  readonly width: number;
+}
+
+/**
+ * A vertical list built row by row from the index, of which only the visible
+ * rows and a margin around them exist. It takes only the height its rows need
+ * and scrolls when they need more than its container gives it. The row that
+ * holds the focus stays mounted, with its neighbours, while it is scrolled
+ * away, so the focus is never lost and arrow keys still find the next row; a
+ * row that takes the focus is scrolled fully into view.
+ */
+export function VirtualList({
+  count,
+  estimateRowHeight,
+  renderRow,
+  overscan = 3,
+  class: className,
+  label,
+}: VirtualListProps): VNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const heights = useMemo(
+    () => new RowHeights(count, estimateRowHeight),
+    [count, estimateRowHeight],
+  );
+  const [viewport, setViewport] = useState<Viewport>(() => ({
+    top: 0,
+    height: typeof window === "undefined" ? 0 : window.innerHeight,
+    width: 0,
+  }));
+  const [focused, setFocused] = useState<number | null>(null);
+  const [, setMeasured] = useState(0);
+
+  const total = heights.total;
+  const indices: number[] = [];
+  if (count > 0) {
+    const first = Math.max(0, heights.indexAt(viewport.top) - overscan);
+    const last = Math.min(count - 1, heights.indexAt(viewport.top + viewport.height) + overscan);
+    for (let i = first; i <= last; i++) indices.push(i);
+    if (focused !== null) {
+      for (const i of [focused - 1, focused, focused + 1]) {
+        if (i >= 0 && i < count && (i < first || i > last)) indices.push(i);
+      }
+      indices.sort((a, b) => a - b);
+    }
+  }
+
+  // Measure the mounted rows and follow the scroller's own size and position.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let changed = false;
+    for (const child of Array.from(el.firstElementChild?.children ?? [])) {
+      if (!(child instanceof HTMLElement)) continue;
+      const index = Number(child.dataset.index);
+      if (heights.set(index, child.getBoundingClientRect().height)) changed = true;
+    }
+    if (changed) setMeasured((n) => n + 1);
+    syncViewport(el, setViewport);
+  });
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return undefined;
+    const onScroll = () => syncViewport(el, setViewport);
+    const onFocusIn = (event: FocusEvent) => {
+      const row = rowOf(el, event.target);
+      if (!row) return;
+      setFocused(Number(row.dataset.index));
+      const top = row.offsetTop;
+      const bottom = top + row.offsetHeight;
+      if (top < el.scrollTop) el.scrollTop = top;
+      else if (bottom > el.scrollTop + el.clientHeight) el.scrollTop = bottom - el.clientHeight;
+      syncViewport(el, setViewport);
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      // Focus that goes nowhere (the window lost it) comes back to the same
+      // row, so only a move to something outside the list lets the row go.
+      const next = event.relatedTarget;
+      if (next instanceof Node && !el.contains(next)) setFocused(null);
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    el.addEventListener("focusin", onFocusIn);
+    el.addEventListener("focusout", onFocusOut);
+    const resize =
+      typeof ResizeObserver === "undefined"
+        ? undefined
+        : new ResizeObserver(() => syncViewport(el, setViewport));
+    resize?.observe(el);
+    const fonts = typeof document === "undefined" ? undefined : document.fonts;
+    const remeasure = () => setMeasured((n) => n + 1);
+    fonts?.addEventListener?.("loadingdone", remeasure);
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      el.removeEventListener("focusin", onFocusIn);
+      el.removeEventListener("focusout", onFocusOut);
+      resize?.disconnect();
+      fonts?.removeEventListener?.("loadingdone", remeasure);
+    };
+  }, []);
+
+  return (
+    <div
+      ref={scroller}
+      class={className ? `tk-vlist ${className}` : "tk-vlist"}
+      style={{
+        position: "relative",
+        overflowY: "auto",
+        overflowX: "hidden",
+        height: `${total}px`,
+        maxHeight: "100%",
+      }}
+    >
+      <ul
+        aria-label={label}
+        style={{
+          position: "relative",
+          height: `${total}px`,
+          margin: "0",
+          padding: "0",
+          listStyle: "none",
+        }}
+      >
+        {indices.map((index) => (
+          <li
+            key={index}
+            class="tk-vlist-row"
+            aria-posinset={index + 1}
+            aria-setsize={count}
+            data-index={index}
+            style={{
+              position: "absolute",
+              left: "0",
+              right: "0",
+              top: `${heights.offsetOf(index)}px`,
+            }}
+          >
+            {renderRow(index)}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function rowOf(list: HTMLElement, target: EventTarget | null): HTMLElement | null {
+  if (!(target instanceof Element)) return null;
+  const row = target.closest<HTMLElement>("[data-index]");
+  return row && list.contains(row) ? row : null;
+}
+
+function syncViewport(el: HTMLElement, set: (update: (old: Viewport) => Viewport) => void): void {
+  const top = el.scrollTop;
+  const height = el.clientHeight;
+  const width = el.clientWidth;
+  set((old) =>
+    old.top === top && old.height === height && old.width === width ? old : { top, height, width },
+  );
+}
