@@ -1,0 +1,35 @@
+import type { JSX } from "preact";
+import { useLayoutEffect } from "preact/hooks";
+import { platform } from "../platform/index.ts";
+import { useScreenContext } from "../toolkit/Navigator.tsx";
+import { Page } from "../toolkit/Page.tsx";
+import { AnimatedLogo } from "./AnimatedLogo.tsx";
+import { chkNetwork } from "./chkNetwork.tsx";
+import { HomePage } from "./HomePage.tsx";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The start screen: asks for the immersive full-screen mode and starts the
+ * connectivity probe when it is first set up, then shows the fading logo,
+ * which hands over to a home screen made by this build.
+ */
+export function Splash(): JSX.Element {
+  const context = useScreenContext();
+
+  useLayoutEffect(() => {
+    // Never waited for: a refusal (a browser without a user gesture) only gets logged.
+    platform.immersive.enter().catch((error: unknown) => {
+      platform.log.print(`Start screen: the full-screen mode was refused: ${messageOf(error)}`);
+    });
+    void chkNetwork(context);
+  }, []);
+
+  return (
+    <Page>
+      <AnimatedLogo next={<HomePage />} />
+    </Page>
+  );
+}
