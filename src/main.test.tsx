@@ -2,7 +2,10 @@ import { render } from "preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cdp, page, userEvent } from "vitest/browser";
 import { main } from "./main.tsx";
+import { KeyLayer } from "./toolkit/KeyLayer.tsx";
+import { Navigator } from "./toolkit/Navigator.tsx";
 import { focusNothing } from "./toolkit/testPages.tsx";
+import { HomePage } from "./ui/HomePage.tsx";
 
 let app: HTMLElement;
 
@@ -26,15 +29,15 @@ afterEach(() => {
 });
 
 describe("main", () => {
-  it("starts the frame in #app under the key layer, titled VELMORA, with the home screen", async () => {
+  it("starts the frame in #app under the key layer, titled VELMORA, on the start screen", () => {
     const returned: unknown = main();
     expect(returned).toBeUndefined();
     expect(document.title).toBe("VELMORA");
     const frame = app.querySelector(".tk-key-layer > .tk-navigator");
     expect(frame).not.toBeNull();
-    expect(frame?.querySelectorAll("[data-route]").length).toBe(1);
-    // The home screen's About button is the first thing the D-pad reaches on it.
-    await expect.poll(() => app.querySelector("button[aria-label='Sobre o app']")).not.toBeNull();
+    const pages = frame?.querySelectorAll("[data-route]") ?? [];
+    expect(pages.length).toBe(1);
+    expect(pages[0]?.querySelector(".splash img[alt=VELMORA]")).not.toBeNull();
   });
 
   it("stays light when the system is in dark mode", async () => {
@@ -61,7 +64,13 @@ describe("main", () => {
   });
 
   it("opens the About dialog with Select alone and closes it with the browser's back", async () => {
-    main();
+    // The frame as main builds it, past the start screen.
+    render(
+      <KeyLayer>
+        <Navigator first={<HomePage />} />
+      </KeyLayer>,
+      app,
+    );
     await expect.poll(() => app.querySelector("button[aria-label='Sobre o app']")).not.toBeNull();
     focusNothing();
     await userEvent.keyboard("{ArrowDown}");

@@ -1,13 +1,13 @@
 import { type JSX, render } from "preact";
 import { KeyLayer } from "./toolkit/KeyLayer.tsx";
 import { Navigator } from "./toolkit/Navigator.tsx";
-import { HomePage } from "./ui/HomePage.tsx";
+import { Splash } from "./ui/Splash.tsx";
 
 /** The root: the key layer with the application frame as its only child. */
 export function MyApp(): JSX.Element {
   return (
     <KeyLayer>
-      <Navigator first={<HomePage />} />
+      <Navigator first={<Splash />} />
     </KeyLayer>
   );
 }
