@@ -1,4 +1,5 @@
 import arrowBack from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+import brokenImage from "@material-design-icons/svg/filled/broken_image.svg?raw";
 import check from "@material-design-icons/svg/filled/check.svg?raw";
 import contactSupport from "@material-design-icons/svg/filled/contact_support.svg?raw";
 import email from "@material-design-icons/svg/filled/email.svg?raw";
@@ -15,6 +16,7 @@ import sdCardOutlined from "@material-design-icons/svg/outlined/sd_card.svg?raw"
  */
 export const glyphs = {
   arrow_back: arrowBack,
+  broken_image: brokenImage,
   check,
   contact_support: contactSupport,
   email,
