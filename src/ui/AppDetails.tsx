@@ -6,6 +6,7 @@ import { Collapsible } from "../toolkit/Collapsible.tsx";
 import type { GlyphName } from "../toolkit/glyphs.ts";
 import { Icon } from "../toolkit/Icon.tsx";
 import { ListRow } from "../toolkit/ListRow.tsx";
+import { useScreenContext } from "../toolkit/Navigator.tsx";
 import { Page } from "../toolkit/Page.tsx";
 import { Pager } from "../toolkit/Pager.tsx";
 import { RaisedButton } from "../toolkit/RaisedButton.tsx";
@@ -15,6 +16,7 @@ import { img } from "./img.tsx";
 import { LoadedImage } from "./LoadedImage.tsx";
 import { launchURL } from "./launchURL.ts";
 import { onColumnKeyDown } from "./onColumnKeyDown.ts";
+import { startInstall } from "./startInstall.ts";
 import { textOf } from "./textOf.ts";
 import "./AppDetails.css";
 
@@ -28,10 +30,6 @@ export interface AppDetailsProps {
   /** The position of the shown app in `entries`. */
   readonly index: number;
 }
-
-// The install start hooks in here; until then the button is focusable and
-// activatable but does nothing.
-function startInstall(): void {}
 
 function Stat(props: { glyph: GlyphName; label: string; value: string }): VNode {
   return (
@@ -52,6 +50,11 @@ export function AppDetails({ entries, index }: AppDetailsProps): VNode {
   const entry = entries[index];
   const text = (key: CatalogueKey) => textOf(entry, key);
   const name = text("name");
+
+  const context = useScreenContext();
+  const install = () => {
+    void startInstall(context, entries, index);
+  };
 
   const openSite = () => {
     // Read at the time of the tap. Nobody waits for the run; its failure ends
@@ -83,7 +86,7 @@ export function AppDetails({ entries, index }: AppDetailsProps): VNode {
           <Stat glyph="live_tv" label="Categoria" value={text("name_category")} />
         </div>
         <div class="details-install">
-          <RaisedButton color={BRAND_BLUE} height={40} onPress={startInstall}>
+          <RaisedButton color={BRAND_BLUE} height={40} onPress={install}>
             <span class="details-install-label">Instalar</span>
           </RaisedButton>
         </div>

@@ -515,10 +515,17 @@ describe("with the D-pad alone", () => {
       await userEvent.keyboard("{ArrowDown}");
       expect(focusedRow()).toBe(row);
     }
-    // The row's card and its download button are both reachable, and do nothing yet.
+    // The row's card opens that app's details over the list; back returns to the row.
     await userEvent.keyboard("{ArrowLeft}");
     expect(focusedLabel()).toBe("App 3");
     await userEvent.keyboard("{Enter}");
+    await expect.poll(() => $$("[data-route]")).toHaveLength(2);
+    expect($$("[data-route]")[1]?.textContent).toContain("App 3");
+    history.back();
+    await expect.poll(() => $$("[data-route]")).toHaveLength(1);
+    await expect.poll(focusedLabel).toBe("App 3");
+    // Its download button is reachable beside it; a registration this service does
+    // not take opens nothing.
     await userEvent.keyboard("{ArrowRight}");
     expect(focusedLabel()).toBe("Baixar App 3");
     await userEvent.keyboard("{Enter}");

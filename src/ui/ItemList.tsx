@@ -1,11 +1,16 @@
 import type { VNode } from "preact";
+import { platform } from "../platform/index.ts";
 import type { CatalogueEntry } from "../services/CatalogueEntry.ts";
-import { entryText } from "../services/entryText.ts";
 import { Card } from "../toolkit/Card.tsx";
 import { IconButton } from "../toolkit/IconButton.tsx";
 import { ListRow } from "../toolkit/ListRow.tsx";
+import { useScreenContext } from "../toolkit/Navigator.tsx";
 import { VirtualList } from "../toolkit/VirtualList.tsx";
+import { push } from "../utils/nav.ts";
+import { AppDetails } from "./AppDetails.tsx";
 import { AppIcon } from "./AppIcon.tsx";
+import { startInstall } from "./startInstall.ts";
+import { textOf } from "./textOf.ts";
 
 export interface ItemListProps {
   /** The catalogue exactly as the fetch answered it; read only, never copied. */
@@ -24,39 +29,46 @@ export function ItemList({ entries }: ItemListProps): VNode {
       label="Catálogo"
       count={list.length}
       estimateRowHeight={ROW_HEIGHT_ESTIMATE}
-      renderRow={(index) => <ItemRow entry={list[index]} />}
+      renderRow={(index) => <ItemRow entries={list} index={index} />}
     />
   );
 }
 
-// The details screen and the install start hook in here; until they exist a
-// row and its button are focusable and activatable but do nothing.
-function openDetails(): void {}
-function startInstall(): void {}
-
-function ItemRow({ entry }: { readonly entry: CatalogueEntry | undefined }): VNode {
+function ItemRow(props: {
+  readonly entries: readonly CatalogueEntry[];
+  readonly index: number;
+}): VNode {
+  const { entries, index } = props;
+  const context = useScreenContext();
+  const entry = entries[index];
   // Catalogue data is outside input: anything but a text reads as no text.
-  const name = text(entry, "name");
+  const name = textOf(entry, "name");
+  const openDetails = () => {
+    // The same list object goes on to the details screen, never a copy.
+    // Nobody waits for it to close; a page that has left the stack opens nothing.
+    push(context, <AppDetails entries={entries} index={index} />).catch((error: unknown) =>
+      platform.log.uncaught(error),
+    );
+  };
+  const install = () => {
+    void startInstall(context, entries, index);
+  };
   return (
     <Card onTap={openDetails} label={name === "" ? undefined : name}>
       <ListRow
-        leading={<AppIcon address={text(entry, "icon")} name={name} />}
+        leading={<AppIcon address={textOf(entry, "icon")} name={name} />}
         title={<span class="home-row-title">{name}</span>}
-        subtitle={text(entry, "username")}
+        subtitle={textOf(entry, "username")}
         trailing={
           <IconButton
             glyph="save_alt"
             size={40}
             color="#424242"
             label={name === "" ? "Baixar" : `Baixar ${name}`}
-            onPress={startInstall}
+            onPress={install}
           />
         }
       />
     </Card>
   );
-}
-
-function text(entry: CatalogueEntry | undefined, key: "name" | "icon" | "username"): string {
-  return entry === undefined ? "" : (entryText(entry, key) ?? "");
 }

@@ -1,4 +1,8 @@
-import type { CatalogueKey } from "../services/CatalogueEntry.ts";
+import type { CatalogueKey } from "./CatalogueEntry.ts";
+
+const hasOwn = (object: object, key: string): boolean =>
+  // Object.hasOwn is missing in the old WebViews of cheap TV boxes.
+  Object.prototype.hasOwnProperty.call(object, key);
 
 /**
  * The entry's own value under `key`, whatever its type; undefined when the
@@ -7,5 +11,5 @@ import type { CatalogueKey } from "../services/CatalogueEntry.ts";
  */
 export function entryValue(entry: unknown, key: CatalogueKey): unknown {
   if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return undefined;
-  return Object.hasOwn(entry, key) ? (entry as Readonly<Record<string, unknown>>)[key] : undefined;
+  return hasOwn(entry, key) ? (entry as Readonly<Record<string, unknown>>)[key] : undefined;
 }
