@@ -47,11 +47,11 @@ afterEach(() => {
 });
 
 it("gives every page above the first a history entry, and the browser's back closes the top one", async () => {
-  const start = history.length;
   await pushPage("A", "B");
   await pushPage("B", "C");
+  // Positions, not history.length: an earlier test may have left forward entries
+  // that a new entry replaces.
   expect(position()).toBe(2);
-  expect(history.length).toBeGreaterThanOrEqual(start + 2);
 
   history.back();
   await expect.poll(titles).toEqual(["A", "B"]);
