@@ -73,7 +73,7 @@ export function CustomPaint<P extends Painter<P>>(props: CustomPaintProps<P>): J
   useEffect(() => {
     let query: MediaQueryList | undefined;
     const watch = () => {
-      query?.removeEventListener("change", redraw);
+      query?.removeEventListener?.("change", redraw);
       query = window.matchMedia?.(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
       query?.addEventListener?.("change", redraw);
     };
@@ -104,7 +104,6 @@ export function CustomPaint<P extends Painter<P>>(props: CustomPaintProps<P>): J
       <canvas
         ref={canvasRef}
         class="tk-custom-paint-canvas"
-        aria-hidden="true"
         style={{
           position: "absolute",
           pointerEvents: "none",

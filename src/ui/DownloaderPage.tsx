@@ -1,0 +1,230 @@
+import type { VNode } from "preact";
+import { useLayoutEffect, useState } from "preact/hooks";
+import { platform } from "../platform/index.ts";
+import { http } from "../services/webservices.ts";
+import { AppBar } from "../toolkit/AppBar.tsx";
+import { CustomPaint } from "../toolkit/CustomPaint.tsx";
+import { Icon } from "../toolkit/Icon.tsx";
+import { isLandscape } from "../toolkit/isLandscape.ts";
+import { Page } from "../toolkit/Page.tsx";
+import { type DisplayMetrics, useDisplayMetrics } from "../toolkit/useDisplayMetrics.ts";
+import { newAbortController } from "../utils/newAbortController.ts";
+import { ProgressPainter } from "../utils/ProgressBar.ts";
+import { writeSuperseding } from "../utils/writeSuperseding.ts";
+import "./DownloaderPage.css";
+
+const BRAND_BLUE = "#2196F3";
+const RING_GREY = 0xff9e9e9e;
+const PROGRESS_GREEN = 0xff4caf50;
+const PROGRESS_GREEN_CSS = "#4CAF50";
+const RING_WIDTH = 20;
+/** The square the ring is drawn in: the 200 × 200 ring box less 20 on every side. */
+const RING_SIZE = 160;
+
+/** The one package file, in the storage directory: every download replaces it. */
+const DOWNLOAD_FILE = "/apk-download.apk";
+
+export interface DownloadPageProps {
+  /** The address of the package file; the screen keeps the one it was made with. */
+  readonly link: string;
+}
+
+function reportUncaught(error: unknown): void {
+  platform.log.uncaught(error);
+}
+
+/**
+ * What the download screen knows: the percentage received and whether the
+ * file is complete, with the download sequence that changes them and the
+ * layouts built from them.
+ *
+ * Every report changes the fields at once, so they always reflect the last
+ * report; the screen is built again (and the ring repainted) at the next
+ * display frame with whatever the fields hold then, so that thousands of
+ * reports a second cost one build per frame.
+ */
+export class DownloadPageState {
+  /** Percent received as of the last report below 100; never 100 or more. */
+  progress = 0;
+  /** Set by the first report of 100 percent or more (or a download that ended whole); never unset. */
+  done = false;
+  /** Bytes in the file as of the last report, whether or not its total was known. */
+  private received = 0;
+  private metrics: DisplayMetrics = { width: 0, height: 0 };
+  private readonly leave = newAbortController();
+  private rebuild: (() => void) | null = null;
+  private frame: number | null = null;
+  private disposed = false;
+
+  constructor(readonly widget: DownloadPageProps) {}
+
+  /**
+   * The screen is up: starts the download sequence, which nobody waits for.
+   * Returns what the screen calls when it goes away: the transfer stops at
+   * once and its partial file is removed.
+   */
+  mount(rebuild: () => void): () => void {
+    this.rebuild = rebuild;
+    this.downloading().catch(reportUncaught);
+    return () => this.dispose();
+  }
+
+  /** Applies `change` now and builds the screen again at the next frame. */
+  setState(change: () => void): void {
+    if (this.disposed) throw new Error("the download screen has closed");
+    change();
+    if (this.frame === null && this.rebuild !== null) {
+      this.frame = requestAnimationFrame(() => {
+        this.frame = null;
+        this.rebuild?.();
+      });
+    }
+  }
+
+  /**
+   * Fetches the package into the storage directory while the ring follows,
+   * then hands the complete file to the system. Rejects on any failure, with
+   * the screen left as it was; leaving the screen (or a newer download of the
+   * same file) ends it quietly, with no file left and nothing opened.
+   */
+  async downloading(): Promise<void> {
+    const directory = await platform.storage.directory();
+    if (directory === null) throw new Error("no external storage is available for the download");
+    const path = directory + DOWNLOAD_FILE;
+    await writeSuperseding(path, this.leave.signal, async (signal) => {
+      try {
+        await http.download(this.widget.link, path, this.showDownloadProgress, signal);
+      } catch (error) {
+        if (signal.aborted) return;
+        throw error;
+      }
+      if (!signal.aborted) this.completed(path);
+    });
+  }
+
+  /** The report `download` calls after every piece written. */
+  readonly showDownloadProgress = (received: number, total: number): void => {
+    this.received = received;
+    if (total === -1) return;
+    const percent = (received / total) * 100;
+    this.setState(() => {
+      if (percent < 100) this.progress = percent;
+      else this.done = true;
+    });
+  };
+
+  /** The label in the ring: the whole percent, cut, not rounded; nothing before the first byte. */
+  getProgressText(): string {
+    return this.progress === 0 ? "" : `${Math.trunc(this.progress)}%`;
+  }
+
+  /** The ring: the label, or the check mark once done, with the arc painted over it. */
+  progressView(): VNode {
+    const centre = this.done ? (
+      <Icon name="check" size={50} color={PROGRESS_GREEN_CSS} />
+    ) : (
+      <span class="download-label">{this.getProgressText()}</span>
+    );
+    return (
+      <CustomPaint
+        painter={new ProgressPainter(RING_GREY, PROGRESS_GREEN, this.progress, RING_WIDTH)}
+        width={RING_SIZE}
+        height={RING_SIZE}
+        overflow={RING_WIDTH}
+      >
+        {centre}
+      </CustomPaint>
+    );
+  }
+
+  /** Portrait: under the app bar, the wait text above the ring in the middle of a white area. */
+  retrato(): VNode {
+    return (
+      <Page appBar={<AppBar title="VELMORA" color={BRAND_BLUE} />}>
+        <div class="download-body download-portrait">
+          <p class="download-wait download-wait--portrait">
+            Aguarde o aplicativo será baixado e instalado...
+          </p>
+          {this.ringBox()}
+        </div>
+      </Page>
+    );
+  }
+
+  /** Landscape: the blue panel with the logo on the left third; the wait text and the ring beside it. */
+  paisagem(): VNode {
+    return (
+      <Page>
+        <div class="download-landscape">
+          <div class="download-panel" style={{ width: `${this.metrics.width / 3}px` }}>
+            <img class="download-logo" src="/images/logo.png" alt="VELMORA" />
+          </div>
+          <div class="download-body download-side">
+            <p class="download-wait download-wait--landscape">
+              Aguarde, o aplicativo será baixado e instalado...
+            </p>
+            {this.ringBox()}
+          </div>
+        </div>
+      </Page>
+    );
+  }
+
+  /** The screen for the display as it is now; a square display counts as portrait. */
+  build(metrics: DisplayMetrics): VNode {
+    this.metrics = metrics;
+    return isLandscape(metrics) ? this.paisagem() : this.retrato();
+  }
+
+  private ringBox(): VNode {
+    return (
+      <div
+        class="download-ring-box"
+        role="progressbar"
+        aria-label="Progresso do download"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={this.done ? 100 : Math.trunc(this.progress)}
+        aria-valuetext={this.done ? "Concluído" : this.getProgressText() || undefined}
+      >
+        {this.progressView()}
+      </div>
+    );
+  }
+
+  /** A download that ended normally is a whole file, whether or not it announced its size. */
+  private completed(path: string): void {
+    if (!this.done && this.received > 0) {
+      this.setState(() => {
+        this.done = true;
+      });
+    }
+    if (!this.done) return;
+    // Handed over without waiting: what the system does with it is its own affair.
+    platform.files.open(path).catch(reportUncaught);
+  }
+
+  private dispose(): void {
+    this.disposed = true;
+    this.rebuild = null;
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+    this.leave.abort();
+  }
+}
+
+/**
+ * The download screen for the package at `link`. Each opening downloads anew
+ * into the one package file; leaving the screen before the end cancels it.
+ */
+export function DownloadPage(props: DownloadPageProps): VNode {
+  const metrics = useDisplayMetrics();
+  const [state] = useState(() => DownloadPage.createState(props));
+  const [, setBuilds] = useState(0);
+  useLayoutEffect(() => state.mount(() => setBuilds((builds) => builds + 1)), []);
+  return state.build(metrics);
+}
+
+/** Makes the screen's state, once per opening. */
+DownloadPage.createState = (props: DownloadPageProps): DownloadPageState =>
+  new DownloadPageState(props);
