@@ -34,6 +34,7 @@ export default defineConfig(({ command }) => {
               "server/**/*.test.ts",
               "src/services/**/*.test.ts",
               "src/platform/node/**/*.test.ts",
+              "src/platform/android/**/*.test.ts",
               "src/*.test.ts",
             ],
           },
@@ -54,7 +55,12 @@ export default defineConfig(({ command }) => {
             // Screens share the test catalogue service and the keyboard: one file at a time.
             fileParallelism: false,
             include: ["src/**/*.test.{ts,tsx}"],
-            exclude: ["src/services/**", "src/platform/node/**", "src/*.test.ts"],
+            exclude: [
+              "src/services/**",
+              "src/platform/node/**",
+              "src/platform/android/**",
+              "src/*.test.ts",
+            ],
             // Servers the browser tests talk to, started in Node before the run.
             globalSetup: [
               "tests/client-server.global.ts",

@@ -1,4 +1,5 @@
 import { type JSX, render } from "preact";
+import { whenPlatformReady } from "./platform/index.ts";
 import { KeyLayer } from "./toolkit/KeyLayer.tsx";
 import { Navigator } from "./toolkit/Navigator.tsx";
 import { Splash } from "./ui/Splash.tsx";
@@ -17,5 +18,6 @@ export function main(): void {
   document.title = "VELMORA";
   const root = document.getElementById("app");
   if (root === null) throw new Error("the page has no #app element to start in");
-  render(<MyApp />, root);
+  // At once in a browser; in the Android app once the device's adapter has loaded.
+  whenPlatformReady(() => render(<MyApp />, root));
 }

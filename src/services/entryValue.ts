@@ -1,7 +1,7 @@
 import type { CatalogueKey } from "./CatalogueEntry.ts";
 
 const hasOwn = (object: object, key: string): boolean =>
-  // Object.hasOwn is missing in the old WebViews of cheap TV boxes.
+  // biome-ignore lint/suspicious/noPrototypeBuiltins: Object.hasOwn is missing in the old WebViews of cheap TV boxes
   Object.prototype.hasOwnProperty.call(object, key);
 
 /**

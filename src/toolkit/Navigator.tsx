@@ -66,6 +66,7 @@ function RouteView(props: {
     <div class={classes.join(" ")} data-route={route.kind} inert={!top} ref={attach}>
       {route.kind === "dialog" ? (
         // A tap around the dialog does nothing at all: not even take the focus off its action.
+        // biome-ignore lint/a11y/noStaticElementInteractions: the barrier only swallows taps; it is no control
         <div class="tk-dialog-barrier" onMouseDown={(event) => event.preventDefault()} />
       ) : null}
       {/* The same vnode on every build: the screen keeps its state and is not rebuilt. */}

@@ -1,0 +1,43 @@
+import type { BackAction, DiagnosticLog } from "../definitions.ts";
+import type { AndroidPlugins } from "./AndroidPlugins.ts";
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The Android back button (a remote's Back key too). Listening to it turns off
+ * the WebView's own handling: every press goes to the navigator's handler,
+ * which closes the open dialog or the top page and, on the last page, leaves
+ * the program (`leave`). With no handler yet, a press leaves at once. The
+ * system keeps no stack of its own, so the depth is not needed here.
+ */
+export function androidBackAction(app: AndroidPlugins["app"], log: DiagnosticLog): BackAction {
+  const handlers: Array<() => void> = [];
+  const leave = () => {
+    app.exitApp().catch((error: unknown) => {
+      log.print(`Back button: the program could not be left: ${describe(error)}`);
+    });
+  };
+  app
+    .addListener("backButton", () => {
+      if (handlers.length === 0) leave();
+      else for (const handler of handlers.slice()) handler();
+    })
+    .catch((error: unknown) => {
+      log.print(`Back button: it cannot be followed: ${describe(error)}`);
+    });
+  return {
+    setDepth() {
+      // nothing to keep in step
+    },
+    onBack(handler) {
+      handlers.push(handler);
+      return () => {
+        const index = handlers.indexOf(handler);
+        if (index >= 0) handlers.splice(index, 1);
+      };
+    },
+    leave,
+  };
+}

@@ -1,0 +1,237 @@
+import { describe, expect, it, vi } from "vitest";
+import type { AndroidPlugins } from "./AndroidPlugins.ts";
+import { createAndroidPlatform } from "./createAndroidPlatform.ts";
+import { fakeAndroidPlugins, ROOT } from "./fakeAndroidPlugins.ts";
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function platformWith(overrides: Partial<AndroidPlugins> = {}) {
+  const fakes = fakeAndroidPlugins(overrides);
+  return { ...fakes, platform: createAndroidPlatform(fakes.plugins) };
+}
+
+describe("the back button", () => {
+  /** A navigator's handler as the toolkit's: a step closes, the last page leaves. */
+  function navigator(back: { leave(): void }, depth: number) {
+    const closed: number[] = [];
+    return {
+      closed,
+      handler: () => {
+        if (depth > 1) closed.push(depth--);
+        else back.leave();
+      },
+    };
+  }
+
+  it("hands every press to the navigator, which closes steps and leaves on the last page", async () => {
+    const { app, platform } = platformWith();
+    const nav = navigator(platform.back, 3);
+    platform.back.onBack(nav.handler);
+    await flush();
+
+    app.fire("backButton");
+    app.fire("backButton");
+    expect(nav.closed).toEqual([3, 2]);
+    expect(app.exits).toBe(0);
+
+    app.fire("backButton");
+    await flush();
+    expect(app.exits).toBe(1);
+  });
+
+  it.each([
+    { case: "no navigator has registered yet", register: false, remove: false, exits: 1 },
+    { case: "the navigator has gone", register: true, remove: true, exits: 1 },
+    { case: "a navigator is there", register: true, remove: false, exits: 0 },
+  ])("a press leaves at once only when $case", async ({ register, remove, exits }) => {
+    const { app, platform } = platformWith();
+    const handler = vi.fn();
+    if (register) {
+      const stop = platform.back.onBack(handler);
+      if (remove) stop();
+    }
+    await flush();
+    app.fire("backButton");
+    await flush();
+    expect(app.exits).toBe(exits);
+    expect(handler).toHaveBeenCalledTimes(register && !remove ? 1 : 0);
+  });
+
+  it("listens from the start and keeps no depth of its own", async () => {
+    const { app, platform } = platformWith();
+    await flush();
+    expect(app.count("backButton")).toBe(1);
+    platform.back.setDepth(4);
+    expect(app.count("backButton")).toBe(1);
+  });
+});
+
+describe("immersive mode", () => {
+  it("hides both bars and hides them again when the app is resumed or its window has the focus", async () => {
+    const hide = vi.fn(async () => undefined);
+    const { app, window, platform } = platformWith({ systemBars: { hide } });
+    await platform.immersive.enter();
+    expect(hide).toHaveBeenCalledWith();
+
+    app.fire("resume");
+    window.dispatchEvent(new Event("focus"));
+    expect(hide).toHaveBeenCalledTimes(3);
+
+    // Asked for again, it still follows the app once.
+    await platform.immersive.enter();
+    await flush();
+    expect(app.count("resume")).toBe(1);
+  });
+
+  it("rejects when the bars cannot be hidden, and keeps trying when the app comes back", async () => {
+    const hide = vi.fn().mockRejectedValueOnce(new Error("no window")).mockResolvedValue(undefined);
+    const { app, platform } = platformWith({ systemBars: { hide } });
+    await expect(platform.immersive.enter()).rejects.toThrow("no window");
+    await flush();
+    app.fire("resume");
+    expect(hide).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("web addresses", () => {
+  it.each([
+    "javascript:alert(1)",
+    "intent://scan/#Intent;scheme=zxing;end",
+    "file:///sdcard/x.apk",
+    "content://x/y",
+    "market://details?id=x",
+    "relative/path",
+    "",
+  ])("neither checks nor opens %j", async (url) => {
+    const canOpenUrl = vi.fn(async () => ({ value: true }));
+    const openUrl = vi.fn(async () => ({ completed: true }));
+    const { platform } = platformWith({ launcher: { canOpenUrl, openUrl } });
+    expect(await platform.urls.canOpen(url)).toBe(false);
+    expect(await platform.urls.open(url)).toBe(false);
+    expect(canOpenUrl).not.toHaveBeenCalled();
+    expect(openUrl).not.toHaveBeenCalled();
+  });
+
+  it.each([true, false])(
+    "asks the system about an http(s) address and passes on its answer (%s)",
+    async (answer) => {
+      const canOpenUrl = vi.fn(async () => ({ value: answer }));
+      const openUrl = vi.fn(async () => ({ completed: answer }));
+      const { platform } = platformWith({ launcher: { canOpenUrl, openUrl } });
+      const url = "https://cinevia.example/sobre?x=1";
+      expect(await platform.urls.canOpen(url)).toBe(answer);
+      expect(await platform.urls.open(url)).toBe(answer);
+      expect(canOpenUrl).toHaveBeenCalledWith({ url });
+      expect(openUrl).toHaveBeenCalledWith({ url });
+    },
+  );
+
+  it("rejects when the system fails to open it", async () => {
+    const { platform } = platformWith({
+      launcher: {
+        canOpenUrl: async () => ({ value: true }),
+        openUrl: () => Promise.reject(new Error("no activity")),
+      },
+    });
+    await expect(platform.urls.open("http://a.example/")).rejects.toThrow("no activity");
+  });
+});
+
+describe("the file opener", () => {
+  it.each([
+    { path: `${ROOT}/apk-download.apk`, contentType: "application/vnd.android.package-archive" },
+    { path: `${ROOT}/PACOTE.APK`, contentType: "application/vnd.android.package-archive" },
+    { path: `${ROOT}/leia-me.txt`, contentType: undefined },
+  ])("opens $path with the system's handler", async ({ path, contentType }) => {
+    const open = vi.fn(async () => undefined);
+    const { platform } = platformWith({ fileOpener: { open } });
+    await platform.files.open(path);
+    expect(open).toHaveBeenCalledWith({ filePath: path, contentType, openWithDefault: true });
+  });
+
+  it("rejects when the system cannot open the file", async () => {
+    const { platform } = platformWith({
+      fileOpener: { open: () => Promise.reject(new Error("File not found")) },
+    });
+    await expect(platform.files.open(`${ROOT}/x.apk`)).rejects.toThrow("File not found");
+  });
+});
+
+describe("the storage directory", () => {
+  it("is the app's external files directory, as a plain path", async () => {
+    const { platform } = platformWith();
+    expect(await platform.storage.directory()).toBe(ROOT);
+  });
+
+  it("decodes the plugin's file address", async () => {
+    const { filesystem, platform } = platformWith();
+    filesystem.getUri = async ({ path }) => ({ uri: `file:///mnt/cart%C3%A3o%20SD/files/${path}` });
+    expect(await platform.storage.directory()).toBe("/mnt/cartão SD/files");
+  });
+
+  it.each([
+    { case: "the storage is not mounted", uri: undefined },
+    { case: "the plugin answers no file address", uri: "content://x/velmora" },
+  ])("is null when $case", async ({ uri }) => {
+    const { filesystem, platform } = platformWith();
+    if (uri === undefined) filesystem.storageMounted = false;
+    else filesystem.getUri = async () => ({ uri });
+    expect(await platform.storage.directory()).toBeNull();
+  });
+});
+
+describe("host names", () => {
+  it("resolves through the app's plugin, keeping the resolver's order and the raw bytes", async () => {
+    const resolve = vi.fn(async () => ({
+      addresses: [
+        {
+          address: "2001:db8::1",
+          bytes: [0x20, 0x01, 0x0d, 0xb8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1],
+        },
+        { address: "192.0.2.7", bytes: [192, 0, 2, 7] },
+      ],
+    }));
+    const { platform } = platformWith({ hostResolver: { resolve } });
+    const found = await platform.resolver.resolve("loja.example");
+    expect(resolve).toHaveBeenCalledWith({ host: "loja.example" });
+    expect(found.map((a) => [a.address, Array.from(a.bytes)])).toEqual([
+      ["2001:db8::1", [0x20, 0x01, 0x0d, 0xb8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]],
+      ["192.0.2.7", [192, 0, 2, 7]],
+    ]);
+    expect(found[0]?.bytes).toBeInstanceOf(Uint8Array);
+  });
+
+  it("answers an empty list as it is", async () => {
+    const { platform } = platformWith({
+      hostResolver: { resolve: async () => ({ addresses: [] }) },
+    });
+    expect(await platform.resolver.resolve("nada.example")).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: "the name does not resolve",
+      answer: () => Promise.reject(new Error("Unable to resolve")),
+    },
+    {
+      case: "a byte is out of range",
+      answer: async () => ({ addresses: [{ address: "x", bytes: [256] }] }),
+    },
+    { case: "the answer holds no list", answer: async () => ({}) as { addresses: [] } },
+  ])("rejects when $case", async ({ answer }) => {
+    const { platform } = platformWith({ hostResolver: { resolve: answer } });
+    await expect(platform.resolver.resolve("x.example")).rejects.toThrow();
+  });
+});
+
+describe("the rest of the device", () => {
+  it("is the Android platform, with the WebView's clock", () => {
+    const { platform } = platformWith();
+    expect(platform.name).toBe("android");
+    expect(platform.calendar.dateOf(Date.UTC(2024, 1, 29, 12))).toMatchObject({
+      year: 2024,
+      month: 2,
+    });
+    expect(platform.calendar.dateOf(Number.NaN)).toBeUndefined();
+  });
+});

@@ -1,0 +1,31 @@
+import type { Platform } from "../definitions.ts";
+import { webCalendar } from "../web/webCalendar.ts";
+import { webLog } from "../web/webLog.ts";
+import type { AndroidPlugins } from "./AndroidPlugins.ts";
+import { androidBackAction } from "./androidBackAction.ts";
+import { androidFiles } from "./androidFiles.ts";
+import { androidHttp } from "./androidHttp.ts";
+import { androidImmersive } from "./androidImmersive.ts";
+import { androidResolver } from "./androidResolver.ts";
+import { androidStorage } from "./androidStorage.ts";
+import { androidUrls } from "./androidUrls.ts";
+
+/**
+ * The device as the Android app offers it, over the given plugins. The
+ * WebView's own clock and console serve as in a browser.
+ */
+export function createAndroidPlatform(plugins: AndroidPlugins): Platform {
+  const log = webLog;
+  return {
+    name: "android",
+    http: androidHttp(plugins),
+    resolver: androidResolver(plugins.hostResolver),
+    immersive: androidImmersive(plugins, log),
+    urls: androidUrls(plugins.launcher),
+    files: androidFiles(plugins.fileOpener),
+    storage: androidStorage(plugins.filesystem),
+    calendar: webCalendar,
+    log,
+    back: androidBackAction(plugins.app, log),
+  };
+}
