@@ -2,10 +2,10 @@ import { createHash } from "node:crypto";
 import { readFile, rm, stat, truncate, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ensurePackages, type PackageSpec } from "./ensurePackages.ts";
+import { ensurePackages, type PackagePlan } from "./ensurePackages.ts";
 import { removeTempDirs, tempDir } from "./test/startTestApp.ts";
 
-const SPECS: PackageSpec[] = [
+const PLANS: PackagePlan[] = [
   { file: "um.apk", bytes: 2_500_000 },
   { file: "dois.apk", bytes: 1_048_577 },
 ];
@@ -16,9 +16,9 @@ async function sha(path: string): Promise<string> {
     .digest("hex");
 }
 
-async function generated(specs = SPECS): Promise<string> {
+async function generated(plans = PLANS): Promise<string> {
   const dir = await tempDir("packages");
-  await ensurePackages(join(dir, "packages"), join(dir, "packages.json"), specs);
+  await ensurePackages(join(dir, "packages"), join(dir, "packages.json"), plans);
   return dir;
 }
 
@@ -27,10 +27,10 @@ afterAll(() => removeTempDirs());
 describe("ensurePackages", () => {
   it("writes the same bytes in every folder, of the given length, starting like a zip", async () => {
     const [a, b] = await Promise.all([generated(), generated()]);
-    for (const spec of SPECS) {
-      const pathA = join(a, "packages", spec.file);
-      expect((await stat(pathA)).size).toBe(spec.bytes);
-      expect(await sha(pathA)).toBe(await sha(join(b, "packages", spec.file)));
+    for (const plan of PLANS) {
+      const pathA = join(a, "packages", plan.file);
+      expect((await stat(pathA)).size).toBe(plan.bytes);
+      expect(await sha(pathA)).toBe(await sha(join(b, "packages", plan.file)));
       const head = (await readFile(pathA)).subarray(0, 4);
       expect(head).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
     }
@@ -43,7 +43,7 @@ describe("ensurePackages", () => {
     const dir = await generated();
     const path = join(dir, "packages", "um.apk");
     const before = await stat(path);
-    const sizes = await ensurePackages(join(dir, "packages"), join(dir, "packages.json"), SPECS);
+    const sizes = await ensurePackages(join(dir, "packages"), join(dir, "packages.json"), PLANS);
     expect((await stat(path)).mtimeMs).toBe(before.mtimeMs);
     expect((await stat(path)).ino).toBe(before.ino);
     expect(sizes.get("um.apk")).toBe(2_500_000);
@@ -65,7 +65,7 @@ describe("ensurePackages", () => {
     const path = join(dir, "packages", "um.apk");
     const good = await sha(path);
     await damage(path);
-    await ensurePackages(join(dir, "packages"), join(dir, "packages.json"), SPECS);
+    await ensurePackages(join(dir, "packages"), join(dir, "packages.json"), PLANS);
     expect(await sha(path)).toBe(good);
   });
 

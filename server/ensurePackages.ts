@@ -4,7 +4,7 @@ import { endianness } from "node:os";
 import { join } from "node:path";
 
 /** A package file to generate: its name in the packages folder and its length. */
-export interface PackageSpec {
+export interface PackagePlan {
   readonly file: string;
   readonly bytes: number;
 }
@@ -53,20 +53,20 @@ function fillRandom(words: Uint32Array, state: number): number {
   return x;
 }
 
-async function generate(path: string, spec: PackageSpec): Promise<void> {
+async function generate(path: string, plan: PackagePlan): Promise<void> {
   const handle = await open(path, "w");
   try {
     const chunk = Buffer.alloc(CHUNK_BYTES);
     const words = new Uint32Array(chunk.buffer, chunk.byteOffset, CHUNK_BYTES / 4);
-    let state = seedOf(spec.file);
+    let state = seedOf(plan.file);
     let written = 0;
     const header = zipLikeHeader();
-    while (written < spec.bytes) {
+    while (written < plan.bytes) {
       state = fillRandom(words, state);
       // Words are stored little-endian everywhere, whatever this machine's order.
       if (endianness() === "BE") chunk.swap32();
       if (written === 0) header.copy(chunk, 0);
-      const length = Math.min(CHUNK_BYTES, spec.bytes - written);
+      const length = Math.min(CHUNK_BYTES, plan.bytes - written);
       await handle.write(chunk, 0, length);
       written += length;
     }
@@ -85,11 +85,11 @@ async function readManifest(file: string): Promise<Manifest> {
   }
 }
 
-async function isCurrent(path: string, spec: PackageSpec, entry: ManifestEntry | undefined) {
-  if (entry?.generator !== GENERATOR_VERSION || entry.bytes !== spec.bytes) return false;
+async function isCurrent(path: string, plan: PackagePlan, entry: ManifestEntry | undefined) {
+  if (entry?.generator !== GENERATOR_VERSION || entry.bytes !== plan.bytes) return false;
   try {
     const info = await stat(path);
-    return info.isFile() && info.size === spec.bytes && info.mtimeMs === entry.mtimeMs;
+    return info.isFile() && info.size === plan.bytes && info.mtimeMs === entry.mtimeMs;
   } catch {
     return false;
   }
@@ -105,20 +105,20 @@ async function isCurrent(path: string, spec: PackageSpec, entry: ManifestEntry |
 export async function ensurePackages(
   dir: string,
   manifestFile: string,
-  specs: readonly PackageSpec[],
+  plans: readonly PackagePlan[],
 ): Promise<ReadonlyMap<string, number>> {
   await mkdir(dir, { recursive: true });
   const manifest = await readManifest(manifestFile);
   const next: Manifest = {};
   const sizes = new Map<string, number>();
   let changed = false;
-  for (const spec of specs) {
-    const path = join(dir, spec.file);
-    const entry = manifest[spec.file];
-    if (!(await isCurrent(path, spec, entry))) {
-      const temporary = join(dir, `.${spec.file}.${randomBytes(6).toString("hex")}.tmp`);
+  for (const plan of plans) {
+    const path = join(dir, plan.file);
+    const entry = manifest[plan.file];
+    if (!(await isCurrent(path, plan, entry))) {
+      const temporary = join(dir, `.${plan.file}.${randomBytes(6).toString("hex")}.tmp`);
       try {
-        await generate(temporary, spec);
+        await generate(temporary, plan);
         await rename(temporary, path);
       } finally {
         await rm(temporary, { force: true });
@@ -126,10 +126,10 @@ export async function ensurePackages(
       changed = true;
     }
     const info = await stat(path);
-    next[spec.file] = { generator: GENERATOR_VERSION, bytes: spec.bytes, mtimeMs: info.mtimeMs };
-    sizes.set(spec.file, info.size);
+    next[plan.file] = { generator: GENERATOR_VERSION, bytes: plan.bytes, mtimeMs: info.mtimeMs };
+    sizes.set(plan.file, info.size);
   }
-  if (changed || Object.keys(manifest).length !== specs.length) {
+  if (changed || Object.keys(manifest).length !== plans.length) {
     const temporary = `${manifestFile}.${randomBytes(6).toString("hex")}.tmp`;
     await writeFile(temporary, `${JSON.stringify(next, null, 2)}\n`);
     await rename(temporary, manifestFile);
