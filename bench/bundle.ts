@@ -2,10 +2,11 @@
 // chunk it imports statically, and their CSS. Fonts and images are counted
 // apart. Run with `npx tsx bench/bundle.ts`; writes bench/results/bundle.json.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { writeResults } from "./support/writeResults.ts";
 
 interface ManifestChunk {
   readonly file: string;
@@ -81,22 +82,14 @@ function main(): void {
         console.log(`  ${row.kind.padEnd(4)} ${kb(row.gzip).padStart(9)}  ${row.file}`);
     }
 
-    mkdirSync("bench/results", { recursive: true });
-    writeFileSync(
-      "bench/results/bundle.json",
-      `${JSON.stringify(
-        {
-          measuredAt: new Date().toISOString(),
-          goalBytes: GOAL_BYTES,
-          totalGzipBytes: total,
-          withinGoal: total < GOAL_BYTES,
-          files: rows,
-          notCounted: apart,
-        },
-        null,
-        2,
-      )}\n`,
-    );
+    writeResults("bundle", {
+      measuredAt: new Date().toISOString(),
+      goalBytes: GOAL_BYTES,
+      totalGzipBytes: total,
+      withinGoal: total < GOAL_BYTES,
+      files: rows,
+      notCounted: apart,
+    });
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

@@ -18,24 +18,23 @@
 // response body, which slows the transfer and grows the browser by the file.
 //
 // Run with `npx tsx bench/downloadPage.ts`; writes bench/results/downloadPage.json.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { cpus, tmpdir } from "node:os";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import preact from "@preact/preset-vite";
-import { createServer as createViteServer, type ViteDevServer } from "vite";
-import { chromiumArgs, requireChromium } from "../scripts/chromium.mjs";
+import { requireChromium } from "../scripts/chromium.mjs";
+import { describeMachine } from "./support/describeMachine.ts";
+import { launchPlainChromium, type PlainChromium } from "./support/launchPlainChromium.ts";
+import { MiB } from "./support/MiB.ts";
+import { type Measured, PageDriver } from "./support/PageDriver.ts";
+import { printMemory } from "./support/printMemory.ts";
+import { printTable } from "./support/printTable.ts";
+import { round } from "./support/round.ts";
+import { startFileServer } from "./support/startFileServer.ts";
+import { startPageServer } from "./support/startPageServer.ts";
+import { timeCurl } from "./support/timeCurl.ts";
+import { writeResults } from "./support/writeResults.ts";
 
-const MiB = 1024 * 1024;
 const FILE_BYTES = 200 * MiB;
 /**
  * The small-pieces scenario: a few KiB at a time, one piece every so many
@@ -46,15 +45,7 @@ const TRICKLE_BYTES = 64 * MiB;
 const TRICKLE_PIECE = 4 * 1024;
 const TRICKLE_EVERY_US = 200;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const MARKS = [0, 0.25, 0.5, 0.75, 1];
 const LONG_FRAME_MS = 50;
-
-interface MemoryPoint {
-  readonly share: number;
-  readonly received: number;
-  readonly rssMiB: Record<string, number>;
-  readonly jsHeapMiB?: number;
-}
 
 /** What the page measured during one job. */
 interface PageFigures {
@@ -71,10 +62,6 @@ interface PageFigures {
   readonly handedOver: boolean;
 }
 
-interface Measured extends PageFigures {
-  readonly memory: MemoryPoint[];
-}
-
 interface Job {
   /** "screen": the download screen; "transport": the web transport alone. */
   readonly kind: "screen" | "transport";
@@ -82,124 +69,11 @@ interface Job {
   readonly size: number;
 }
 
-// The file server runs in a process of its own so that its memory and CPU
-// are not counted against the browser. /app.apk goes as fast as it can;
-// /trickle.apk writes small pieces at a steady pace.
-const SERVER_SOURCE = `
-const http = require("node:http");
-const block = Buffer.alloc(1024 * 1024);
-for (let i = 0; i < block.length; i += 1) block[i] = i % 251;
-const server = http.createServer((req, res) => {
-  const trickle = req.url.startsWith("/trickle");
-  const size = trickle ? ${TRICKLE_BYTES} : ${FILE_BYTES};
-  const piece = trickle ? ${TRICKLE_PIECE} : block.length;
-  res.writeHead(200, {
-    "Content-Type": "application/vnd.android.package-archive",
-    "Content-Length": size,
-    "Access-Control-Allow-Origin": "*",
-  });
-  res.socket.setNoDelay(true);
-  let sent = 0;
-  let due = process.hrtime.bigint();
-  const pump = () => {
-    while (sent < size) {
-      if (trickle && process.hrtime.bigint() < due) return setImmediate(pump);
-      due += ${TRICKLE_EVERY_US}000n;
-      const part = block.subarray(0, Math.min(piece, size - sent));
-      sent += part.length;
-      if (!res.write(part)) return res.once("drain", pump);
-    }
-    res.end();
-  };
-  pump();
-});
-server.listen(0, "127.0.0.1", () => console.log(server.address().port));
-`;
-
-function startFileServer(): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["-e", SERVER_SOURCE], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("error", reject);
-    child.stdout?.once("data", (data: Buffer) => {
-      resolve({ origin: `http://127.0.0.1:${data.toString().trim()}`, child });
-    });
-  });
-}
-
-function round(value: number, digits = 1): number {
-  const f = 10 ** digits;
-  return Math.round(value * f) / f;
-}
-
-function rssMiBOf(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
-
-/** Every process below `root`. */
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    for (const child of children.get(pid) ?? []) {
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(root);
-  return found;
-}
-
-/** Resident memory of the running Chromium's processes, summed by their --type. */
-function chromiumRss(): Record<string, number> {
-  const byType: Record<string, number> = {};
-  for (const pid of descendants(process.pid)) {
-    let argv: string[];
-    try {
-      argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-    } catch {
-      continue;
-    }
-    const program = argv[0]?.split(" ")[0]?.split("/").pop() ?? "";
-    if (!program.startsWith("chrom") || program.includes("crashpad")) continue;
-    const cmdline = argv.join(" ");
-    const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? "browser";
-    const service = /--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1]?.split(".").pop();
-    const key = service === undefined ? type : service;
-    byType[key] = round((byType[key] ?? 0) + rssMiBOf(pid));
-  }
-  return byType;
-}
-
-function timeCurl(url: string, target: string, size: number): number {
-  const started = process.hrtime.bigint();
-  execFileSync("curl", ["-sS", "--fail", "-o", target, url]);
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  if (statSync(target).size !== size) throw new Error("curl got a short file");
-  return seconds;
-}
-
 // The bench page: a frame with one page, over which each job opens the
 // download screen (or runs the bare transport). The shared client's download
 // is wrapped so that every report is checked against the screen's state just
 // after the screen has taken it; frames are timed with requestAnimationFrame.
-const PAGE = "/__download-page-bench.html";
+const CHANNEL = "/__download-page-bench";
 const PAGE_SOURCE = `<!doctype html><html><head><meta charset="utf-8"><title>download page bench</title></head>
 <body><div id="app"></div>
 <script type="module">
@@ -211,11 +85,9 @@ import { KeyLayer } from "/src/toolkit/KeyLayer.tsx";
 import { Navigator, useScreenContext } from "/src/toolkit/Navigator.tsx";
 import { DownloadPage } from "/src/ui/DownloaderPage.tsx";
 import { push } from "/src/utils/nav.ts";
+import { PageChannel } from "/bench/support/PageChannel.ts";
 
-const marks = ${JSON.stringify(MARKS)};
-const post = (path, body) =>
-  fetch(path, { method: "POST", body: JSON.stringify(body) }).then((r) => r.text());
-const heap = () => (performance.memory ? performance.memory.usedJSHeapSize / 1048576 : undefined);
+const channel = new PageChannel(${JSON.stringify(CHANNEL)});
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 let context;
@@ -236,13 +108,7 @@ platform.files.open = async (path) => onOpened(path);
 let job = null;
 let reports = 0;
 let notApplied = 0;
-let nextMark = 0;
-const mark = (received) => {
-  while (nextMark < marks.length && received >= marks[nextMark] * job.size) {
-    void post("/__download-page-bench/mark", { share: marks[nextMark], received, jsHeapMiB: heap() });
-    nextMark += 1;
-  }
-};
+let mark = () => {};
 const download = http.download.bind(http);
 http.download = (link, path, onProgress, signal) =>
   download(link, path, (received, total) => {
@@ -308,11 +174,11 @@ async function viaTransport() {
 }
 
 for (;;) {
-  job = await (await fetch("/__download-page-bench/next")).json();
-  if (job.stop) break;
+  job = await channel.next();
+  if (job === undefined) break;
   reports = 0;
   notApplied = 0;
-  nextMark = 0;
+  mark = channel.marker(job.size);
   state = null;
   mark(0);
   const frames = watchFrames();
@@ -325,174 +191,44 @@ for (;;) {
       while (document.querySelector(".download-ring-box") !== null) await frame();
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
-    await post("/__download-page-bench/done", { seconds, reports, notApplied, handedOver, ...figures });
+    await channel.done({ seconds, reports, notApplied, handedOver, ...figures });
   } catch (error) {
     frames();
-    await post("/__download-page-bench/done", { error: String(error) });
+    await channel.fail(error);
   }
 }
 </script></body></html>`;
 
-/** Hands jobs to the bench page and gathers what it reports. */
-class PageDriver {
-  private waiting: ServerResponse | undefined;
-  private pageArrived: (() => void) | undefined;
-  private current:
-    | { memory: MemoryPoint[]; finish: (m: Measured) => void; fail: (e: Error) => void }
-    | undefined;
-
-  constructor(private readonly vite: () => ViteDevServer) {}
-
-  handle(req: IncomingMessage, res: ServerResponse): boolean {
-    const path = req.url ?? "";
-    if (path === PAGE) {
-      // Through Vite, so that the page's module and its bare imports are resolved.
-      void this.vite()
-        .transformIndexHtml(PAGE, PAGE_SOURCE)
-        .then((html) => {
-          res.setHeader("Content-Type", "text/html");
-          res.end(html);
-        });
-      return true;
-    }
-    if (path === "/__download-page-bench/next") {
-      this.waiting = res;
-      this.pageArrived?.();
-      return true;
-    }
-    if (path !== "/__download-page-bench/mark" && path !== "/__download-page-bench/done") {
-      return false;
-    }
-    let body = "";
-    req.on("data", (piece: Buffer) => {
-      body += piece.toString();
-    });
-    req.on("end", () => {
-      res.end("ok");
-      const message = JSON.parse(body) as Partial<PageFigures> & {
-        share?: number;
-        received?: number;
-        jsHeapMiB?: number;
-        error?: string;
-      };
-      const run = this.current;
-      if (run === undefined) return;
-      if (path === "/__download-page-bench/mark") {
-        run.memory.push({
-          share: message.share ?? 0,
-          received: message.received ?? 0,
-          rssMiB: chromiumRss(),
-          ...(message.jsHeapMiB === undefined ? {} : { jsHeapMiB: round(message.jsHeapMiB) }),
-        });
-        return;
-      }
-      this.current = undefined;
-      if (message.error !== undefined) {
-        run.fail(new Error(message.error));
-        return;
-      }
-      run.finish({
-        seconds: message.seconds ?? Number.NaN,
-        reports: message.reports ?? 0,
-        notApplied: message.notApplied ?? 0,
-        frames: message.frames ?? 0,
-        framesOver50ms: message.framesOver50ms ?? 0,
-        longestFrameMs: round(message.longestFrameMs ?? 0),
-        p99FrameMs: round(message.p99FrameMs ?? 0),
-        longTasks: message.longTasks ?? 0,
-        handedOver: message.handedOver ?? false,
-        memory: run.memory,
-      });
-    });
-    return true;
-  }
-
-  async ready(): Promise<void> {
-    if (this.waiting !== undefined) return;
-    await new Promise<void>((resolve) => {
-      this.pageArrived = resolve;
-    });
-  }
-
-  async run(job: Job): Promise<Measured> {
-    await this.ready();
-    const res = this.waiting;
-    this.waiting = undefined;
-    return new Promise((finish, fail) => {
-      this.current = { memory: [], finish, fail };
-      res?.setHeader("Content-Type", "application/json");
-      res?.end(JSON.stringify(job));
-    });
-  }
-
-  async stop(): Promise<void> {
-    await this.ready();
-    this.waiting?.end(JSON.stringify({ stop: true }));
-    this.waiting = undefined;
-  }
+/** The figures the page sent, with a default for any it left out. */
+function readFigures(done: Partial<PageFigures>): PageFigures {
+  return {
+    seconds: done.seconds ?? Number.NaN,
+    reports: done.reports ?? 0,
+    notApplied: done.notApplied ?? 0,
+    frames: done.frames ?? 0,
+    framesOver50ms: done.framesOver50ms ?? 0,
+    longestFrameMs: round(done.longestFrameMs ?? 0),
+    p99FrameMs: round(done.p99FrameMs ?? 0),
+    longTasks: done.longTasks ?? 0,
+    handedOver: done.handedOver ?? false,
+  };
 }
 
-async function startPageServer(driver: PageDriver): Promise<{ vite: ViteDevServer; page: string }> {
-  const vite = await createViteServer({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-    worker: { format: "es" },
-    plugins: [
-      preact(),
-      {
-        name: "download-page-bench",
-        configureServer(server) {
-          server.middlewares.use((req, res, next) => {
-            if (!driver.handle(req, res)) next();
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
-  const origin = vite.resolvedUrls?.local[0]?.replace(/\/$/, "") ?? "";
-  return { vite, page: `${origin}${PAGE}` };
-}
-
-function launchPlainChromium(executablePath: string, page: string, profile: string): ChildProcess {
-  return spawn(
-    executablePath,
-    [
-      "--headless=new",
-      "--no-sandbox",
-      ...chromiumArgs,
-      "--window-size=1280,720",
-      `--user-data-dir=${profile}`,
-      page,
-    ],
-    { stdio: "ignore" },
-  );
-}
-
-interface Scenario {
+/** A scenario's figures: of its best run, or the worst of all its runs where that is what counts. */
+interface Scenario extends Measured<PageFigures> {
   readonly name: string;
   readonly bytes: number;
-  readonly seconds: number;
   readonly mibPerSecond: number;
   readonly ratioToCurl: number;
   readonly runs: number[];
   readonly reportsPerSecond: number;
-  readonly reports: number;
-  readonly notApplied: number;
-  readonly frames: number;
-  readonly framesOver50ms: number;
-  readonly longestFrameMs: number;
-  readonly p99FrameMs: number;
-  readonly longTasks: number;
-  readonly handedOver: boolean;
-  readonly memory: MemoryPoint[];
 }
 
-function summarise(name: string, bytes: number, curl: number, measured: Measured[]): Scenario {
+type PageRun = Measured<PageFigures>;
+
+function summarise(name: string, bytes: number, curl: number, measured: PageRun[]): Scenario {
   const best = measured.reduce((a, b) => (b.seconds < a.seconds ? b : a));
-  const worst = (pick: (m: Measured) => number) => Math.max(...measured.map(pick));
+  const worst = (pick: (m: PageRun) => number) => Math.max(...measured.map(pick));
   return {
     name,
     bytes,
@@ -513,74 +249,74 @@ function summarise(name: string, bytes: number, curl: number, measured: Measured
   };
 }
 
-function printTable(curl: Record<string, number>, scenarios: Scenario[]): void {
+function printResults(curl: Record<string, number>, scenarios: Scenario[]): void {
   console.log(`curl → file (reference): ${JSON.stringify(curl)} s, best`);
-  const head = [
-    "run",
-    "best s",
-    "MiB/s",
-    "× curl",
-    "reports/s",
-    "not applied",
-    "frames>50ms",
-    "longest ms",
-    "long tasks",
-  ];
-  const rows = scenarios.map((s) => [
-    s.name,
-    s.seconds.toFixed(3),
-    s.mibPerSecond.toFixed(0),
-    s.ratioToCurl.toFixed(2),
-    String(s.reportsPerSecond),
-    String(s.notApplied),
-    String(s.framesOver50ms),
-    s.longestFrameMs.toFixed(1),
-    String(s.longTasks),
-  ]);
-  const widths = head.map((h, i) =>
-    Math.max(h.length, ...rows.map((row) => (row[i] ?? "").length)),
+  printTable(
+    [
+      "run",
+      "best s",
+      "MiB/s",
+      "× curl",
+      "reports/s",
+      "not applied",
+      "frames>50ms",
+      "longest ms",
+      "long tasks",
+    ],
+    scenarios.map((s) => [
+      s.name,
+      s.seconds.toFixed(3),
+      s.mibPerSecond.toFixed(0),
+      s.ratioToCurl.toFixed(2),
+      String(s.reportsPerSecond),
+      String(s.notApplied),
+      String(s.framesOver50ms),
+      s.longestFrameMs.toFixed(1),
+      String(s.longTasks),
+    ]),
   );
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join("  ");
-  console.log(line(head));
-  for (const row of rows) console.log(line(row));
-  for (const s of scenarios) {
-    console.log(`\nmemory of "${s.name}" as the file grows (RSS in MiB):`);
-    for (const point of s.memory) {
-      const rss = Object.entries(point.rssMiB)
-        .map(([k, v]) => `${k} ${v}`)
-        .join(", ");
-      const heap = point.jsHeapMiB === undefined ? "" : `; page JS heap ${point.jsHeapMiB}`;
-      console.log(`  ${String(point.share * 100).padStart(3)} %: ${rss}${heap}`);
-    }
-  }
+  for (const s of scenarios) printMemory(s.name, s.memory);
 }
 
 async function main(): Promise<void> {
   const executablePath = requireChromium();
   const work = mkdtempSync(join(tmpdir(), "velmora-bench-download-page-"));
-  const { origin, child: fileServer } = await startFileServer();
-  let viteServer: ViteDevServer | undefined;
-  const driver = new PageDriver(() => {
-    if (viteServer === undefined) throw new Error("the page server is not up");
-    return viteServer;
+  // /app.apk goes as fast as it can; /trickle.apk comes in small pieces at a steady pace.
+  const { origin, child: fileServer } = await startFileServer({
+    files: [
+      { path: "/app.apk", bytes: FILE_BYTES },
+      {
+        path: "/trickle.apk",
+        bytes: TRICKLE_BYTES,
+        pace: { pieceBytes: TRICKLE_PIECE, everyUs: TRICKLE_EVERY_US },
+      },
+    ],
+    noDelay: true,
   });
-  const { vite, page } = await startPageServer(driver);
-  viteServer = vite;
+  const driver = new PageDriver<Job, PageFigures>(CHANNEL, readFigures);
+  const { vite, url: page } = await startPageServer(
+    // Through Vite, so that the page's module and its bare imports are resolved.
+    { path: "/__download-page-bench.html", html: PAGE_SOURCE, throughVite: true },
+    (req, res) => driver.handle(req, res),
+    [preact()],
+  );
   const fast = `${origin}/app.apk`;
   const trickle = `${origin}/trickle.apk`;
-  let plain: ChildProcess | undefined;
+  let plain: PlainChromium | undefined;
   try {
-    plain = launchPlainChromium(executablePath, page, join(work, "profile"));
+    plain = launchPlainChromium(executablePath, page, join(work, "profile"), [
+      "--window-size=1280,720",
+    ]);
     // Warm-up: modules compiled, worker started once, the file system set up.
     await driver.run({ kind: "screen", url: fast, size: FILE_BYTES });
     await driver.run({ kind: "transport", url: fast, size: FILE_BYTES });
 
     const curlFast: number[] = [];
     const curlTrickle: number[] = [];
-    const screen: Measured[] = [];
-    const transport: Measured[] = [];
-    const screenTrickle: Measured[] = [];
-    const transportTrickle: Measured[] = [];
+    const screen: PageRun[] = [];
+    const transport: PageRun[] = [];
+    const screenTrickle: PageRun[] = [];
+    const transportTrickle: PageRun[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       curlFast.push(timeCurl(fast, join(work, "curl.apk"), FILE_BYTES));
       curlTrickle.push(timeCurl(trickle, join(work, "curl.apk"), TRICKLE_BYTES));
@@ -593,8 +329,7 @@ async function main(): Promise<void> {
       screenTrickle.push(await driver.run({ kind: "screen", url: trickle, size: TRICKLE_BYTES }));
     }
     await driver.stop();
-    plain.kill();
-    await new Promise((resolve) => plain?.once("exit", resolve));
+    await plain.stop();
     plain = undefined;
 
     const curl = { fast: Math.min(...curlFast), trickle: Math.min(...curlTrickle) };
@@ -604,34 +339,22 @@ async function main(): Promise<void> {
       summarise("web transport alone, small pieces", TRICKLE_BYTES, curl.trickle, transportTrickle),
       summarise("download screen, small pieces", TRICKLE_BYTES, curl.trickle, screenTrickle),
     ];
-    printTable({ fast: round(curl.fast, 3), trickle: round(curl.trickle, 3) }, scenarios);
+    printResults({ fast: round(curl.fast, 3), trickle: round(curl.trickle, 3) }, scenarios);
 
-    mkdirSync("bench/results", { recursive: true });
-    const version = execFileSync(executablePath, ["--version"], {
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-    }).trim();
-    writeFileSync(
-      "bench/results/downloadPage.json",
-      `${JSON.stringify(
-        {
-          fileBytes: FILE_BYTES,
-          trickle: { bytes: TRICKLE_BYTES, pieceBytes: TRICKLE_PIECE, everyUs: TRICKLE_EVERY_US },
-          runs: RUNS,
-          machine: { cpus: cpus().length, node: process.version, chromium: version },
-          curlSeconds: {
-            fast: curlFast.map((s) => round(s, 3)),
-            trickle: curlTrickle.map((s) => round(s, 3)),
-          },
-          scenarios,
-        },
-        null,
-        2,
-      )}\n`,
-    );
-    console.log("\nwritten to bench/results/downloadPage.json");
+    const written = writeResults("downloadPage", {
+      fileBytes: FILE_BYTES,
+      trickle: { bytes: TRICKLE_BYTES, pieceBytes: TRICKLE_PIECE, everyUs: TRICKLE_EVERY_US },
+      runs: RUNS,
+      machine: describeMachine(executablePath),
+      curlSeconds: {
+        fast: curlFast.map((s) => round(s, 3)),
+        trickle: curlTrickle.map((s) => round(s, 3)),
+      },
+      scenarios,
+    });
+    console.log(`\nwritten to ${written}`);
   } finally {
-    plain?.kill();
+    await plain?.stop();
     await vite.close();
     fileServer.kill();
     rmSync(work, { recursive: true, force: true });

@@ -4,7 +4,7 @@
 // frame). The 100-entry run is the reference; the goal is 10,000 / 100 ≤ 1.5.
 // Run with `npx tsx bench/home.ts`; writes bench/results/home.json.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +12,7 @@ import { extname, join, normalize, sep } from "node:path";
 import { chromium, type Page } from "playwright";
 import { chromiumArgs, requireChromium } from "../scripts/chromium.mjs";
 import { generatedEntries } from "../tests/support/catalogueServer.ts";
+import { writeResults } from "./support/writeResults.ts";
 
 const SIZES = [100, 10_000] as const;
 const LOADS = 5;
@@ -270,25 +271,17 @@ async function main(): Promise<void> {
       `ratio 10,000 / 100: first rows ${ratios.firstRows.toFixed(2)}× (list share ${ratios.firstRowsListShare.toFixed(2)}×), D-pad step ${ratios.step.toFixed(2)}× (goal ≤ 1.5×)`,
     );
 
-    mkdirSync("bench/results", { recursive: true });
-    writeFileSync(
-      "bench/results/home.json",
-      `${JSON.stringify(
-        {
-          measuredAt: new Date().toISOString(),
-          chromium: browser.version(),
-          cpuSlowdown: CPU_SLOWDOWN,
-          viewport: VIEWPORT,
-          loadsPerSize: LOADS,
-          results: rows,
-          ratios,
-          goal: "10,000 / 100 ≤ 1.5",
-          raw: samples,
-        },
-        null,
-        2,
-      )}\n`,
-    );
+    writeResults("home", {
+      measuredAt: new Date().toISOString(),
+      chromium: browser.version(),
+      cpuSlowdown: CPU_SLOWDOWN,
+      viewport: VIEWPORT,
+      loadsPerSize: LOADS,
+      results: rows,
+      ratios,
+      goal: "10,000 / 100 ≤ 1.5",
+      raw: samples,
+    });
   } finally {
     await browser.close();
     server?.close();
