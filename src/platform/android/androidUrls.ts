@@ -1,6 +1,6 @@
 import type { UrlOpener } from "../definitions.ts";
+import { isHttpUrl } from "../isHttpUrl.ts";
 import type { AndroidPlugins } from "./AndroidPlugins.ts";
-import { isHttpUrl } from "./isHttpUrl.ts";
 
 /**
  * Web addresses handed to the system as a VIEW intent (AppLauncher): the

@@ -1,28 +1,5 @@
 import type { HttpHeaders } from "../definitions.ts";
-
-/** Splits a joined header value on the commas between its values, not on those inside quotes. */
-function splitValues(joined: string): string[] {
-  const values: string[] = [];
-  let current = "";
-  let quoted = false;
-  for (let i = 0; i < joined.length; i += 1) {
-    const c = joined.charAt(i);
-    if (quoted && c === "\\" && i + 1 < joined.length) {
-      current += c + joined.charAt(i + 1);
-      i += 1;
-      continue;
-    }
-    if (c === '"') quoted = !quoted;
-    if (c === "," && !quoted) {
-      values.push(current.trim());
-      current = "";
-    } else {
-      current += c;
-    }
-  }
-  values.push(current.trim());
-  return values;
-}
+import { splitHeaderValues } from "../splitHeaderValues.ts";
 
 /**
  * The headers of a CapacitorHttp answer. The plugin hands over one value per
@@ -37,7 +14,7 @@ export function answerHeaders(raw: Readonly<Record<string, unknown>> | undefined
   for (const [name, value] of Object.entries(raw ?? {})) {
     if (typeof value !== "string") continue;
     const key = name.toLowerCase();
-    const values = key === "content-type" ? splitValues(value) : [value];
+    const values = key === "content-type" ? splitHeaderValues(value) : [value];
     const known = headers[key];
     if (known === undefined) headers[key] = values;
     else known.push(...values);

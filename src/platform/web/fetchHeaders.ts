@@ -1,31 +1,5 @@
 import type { HttpHeaders } from "../definitions.ts";
-
-/**
- * Splits a combined header value on the commas that separate its values,
- * leaving commas inside quoted strings alone.
- */
-function splitValues(combined: string): string[] {
-  const values: string[] = [];
-  let current = "";
-  let quoted = false;
-  for (let i = 0; i < combined.length; i += 1) {
-    const c = combined.charAt(i);
-    if (quoted && c === "\\" && i + 1 < combined.length) {
-      current += c + combined.charAt(i + 1);
-      i += 1;
-    } else if (c === '"') {
-      quoted = !quoted;
-      current += c;
-    } else if (c === "," && !quoted) {
-      values.push(current.trim());
-      current = "";
-    } else {
-      current += c;
-    }
-  }
-  values.push(current.trim());
-  return values;
-}
+import { splitHeaderValues } from "../splitHeaderValues.ts";
 
 /**
  * The answer's headers as fetch shows them. A browser joins repeated header
@@ -37,7 +11,7 @@ export function fetchHeaders(headers: Headers): HttpHeaders {
   const map: Record<string, string[]> = {};
   headers.forEach((value, name) => {
     const key = name.toLowerCase();
-    map[key] = key === "content-type" ? splitValues(value) : [value];
+    map[key] = key === "content-type" ? splitHeaderValues(value) : [value];
   });
   return map;
 }

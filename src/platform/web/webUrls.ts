@@ -1,14 +1,5 @@
 import type { UrlOpener } from "../definitions.ts";
-
-function isWebAddress(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return parsed.protocol === "http:" || parsed.protocol === "https:";
-}
+import { isHttpUrl } from "../isHttpUrl.ts";
 
 /**
  * Web addresses opened by the browser in a new browsing context, which gets
@@ -18,7 +9,7 @@ function isWebAddress(url: string): boolean {
  */
 export const webUrls: UrlOpener = {
   canOpen(url) {
-    return Promise.resolve(isWebAddress(url));
+    return Promise.resolve(isHttpUrl(url));
   },
   /**
    * Answers true once the browser has taken the address. With noopener the
@@ -26,7 +17,7 @@ export const webUrls: UrlOpener = {
    * pop-up blocker's refusal cannot be seen here.
    */
   open(url) {
-    if (!isWebAddress(url)) return Promise.resolve(false);
+    if (!isHttpUrl(url)) return Promise.resolve(false);
     try {
       window.open(url, "_blank", "noopener,noreferrer");
     } catch {
