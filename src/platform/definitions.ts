@@ -129,9 +129,9 @@ export interface DiagnosticLog {
 /** The platform's back action (browser history, the Android back button). */
 export interface BackAction {
   /**
-   * The navigator tells the platform how many steps the back action can take
-   * after every change (the pages above the first, and an open dialog, each
-   * count one), so platform state (history entries in a browser) stays in step.
+   * The navigator tells the platform how many pages the stack holds after
+   * every change, an open dialog counting as one (the back action closes it
+   * first), so platform state (history entries in a browser) stays in step.
    */
   setDepth(depth: number): void;
   /** Registers the handler of the back action; returns the function that removes it. */
