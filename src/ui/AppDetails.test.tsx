@@ -478,7 +478,7 @@ describe("with the D-pad alone", () => {
     expect(focusedName()).toBe("Back");
     await userEvent.keyboard("{ArrowDown}");
     expect(focusedName()).toBe("Instalar");
-    // Not wired yet: it reacts to Select and changes nothing.
+    // Select presses it; this test service takes no registration, so nothing opens.
     await userEvent.keyboard("{Enter}");
     expect(frame?.routes()).toEqual(["page:Início", "page:VELMORA"]);
     await userEvent.keyboard("{ArrowDown}");
