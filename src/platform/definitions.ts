@@ -1,7 +1,8 @@
 /**
  * Everything the program knows about the device it runs on. Screens, the
  * toolkit and the service client see only these interfaces; `index.ts` picks
- * the adapter (`web/`, `node/`, later `android/`) that implements them.
+ * the adapter that implements them (`web/` in a browser, `android/` in the
+ * app); `node/` serves tests and benchmarks.
  *
  * Conventions: an operation that can fail returns a promise that rejects with
  * an `Error` whose message says what went wrong, for the diagnostic log. Callers

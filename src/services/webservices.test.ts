@@ -145,6 +145,11 @@ describe("getProjects", () => {
     ],
     ["bad UTF-8 as U+FFFD", json(Buffer.from([0x5b, 0x22, 0xff, 0x22, 0x5d])), ["\uFFFD"]],
     ["any 2xx status", json("[]", 203), []],
+    [
+      "the first of the media types one Content-Type line lists",
+      { type: 'application/json; x="a,b", text/html', body: "[]" },
+      [],
+    ],
   ])("gives %s", async (_, answer, expected) => {
     server.route(CATALOGUE, answerWith(answer));
     await expect(client().getProjects()).resolves.toEqual(expected);
@@ -157,6 +162,7 @@ describe("getProjects", () => {
     ["malformed JSON", json("[{")],
     ["a malformed media type", { type: "application json", body: "[]" }],
     ["a media type with a broken parameter", { type: "application/json; charset", body: "[]" }],
+    ["JSON listed after another media type", { type: "text/html, application/json", body: "[]" }],
     ["status 404 with an array", json("[]", 404)],
     ["status 500 with an array", json("[]", 500)],
     ["status 500 without body", { status: 500 }],
@@ -172,6 +178,21 @@ describe("getProjects", () => {
       .catch((error: unknown) => error);
     expect(isWebServiceError(failure, "getProjects")).toBe(true);
     expect((failure as Error).message).toBe(GET_PROJECTS);
+  });
+
+  it("reads an answer that carries a header named __proto__", async () => {
+    server.route(CATALOGUE, (_req, res) => {
+      res.writeHead(200, [
+        "__proto__",
+        "x",
+        "Content-Type",
+        "application/json",
+        "Content-Length",
+        "2",
+      ]);
+      res.end("[]");
+    });
+    await expect(client().getProjects()).resolves.toEqual([]);
   });
 
   it("sends a new request on every call and hands each caller its own list", async () => {

@@ -1,6 +1,8 @@
 import { lookup } from "node:dns/promises";
 import type { Platform } from "../definitions.ts";
-import { addressBytes } from "./addressBytes.ts";
+import { ipAddressBytes } from "../web/ipAddressBytes.ts";
+import { webCalendar } from "../web/webCalendar.ts";
+import { webLog } from "../web/webLog.ts";
 import { nodeHttp } from "./createNodeHttp.ts";
 
 function unavailable(what: string): () => Promise<never> {
@@ -19,21 +21,15 @@ export function createNodePlatform(storageDirectory: string): Platform {
     resolver: {
       async resolve(host) {
         const found = await lookup(host, { all: true, verbatim: true });
-        return found.map(({ address }) => ({ address, bytes: addressBytes(address) }));
+        return found.map(({ address }) => ({ address, bytes: ipAddressBytes(address) }));
       },
     },
     immersive: { enter: unavailable("the full-screen mode") },
     urls: { canOpen: async () => undefined, open: async () => false },
     files: { open: unavailable("the file opener") },
     storage: { directory: async () => storageDirectory.replace(/\/+$/, "") },
-    calendar: {
-      dateOf(epochMs) {
-        const date = new Date(epochMs);
-        if (Number.isNaN(date.getTime())) return undefined;
-        return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
-      },
-    },
-    log: { print: (text) => console.log(text), uncaught: (error) => console.error(error) },
+    calendar: webCalendar,
+    log: webLog,
     back: { setDepth: () => undefined, onBack: () => () => undefined, leave: () => undefined },
   };
 }
