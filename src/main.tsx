@@ -1,5 +1,6 @@
 import { type JSX, render } from "preact";
 import { whenPlatformReady } from "./platform/index.ts";
+import { ensureRenderScheduling } from "./toolkit/ensureRenderScheduling.ts";
 import { KeyLayer } from "./toolkit/KeyLayer.tsx";
 import { Navigator } from "./toolkit/Navigator.tsx";
 import { Splash } from "./ui/Splash.tsx";
@@ -15,6 +16,7 @@ export function MyApp(): JSX.Element {
 
 /** Starts the user interface in the page's `#app` element and returns. */
 export function main(): void {
+  ensureRenderScheduling();
   document.title = "VELMORA";
   const root = document.getElementById("app");
   if (root === null) throw new Error("the page has no #app element to start in");

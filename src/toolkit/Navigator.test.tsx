@@ -141,6 +141,35 @@ describe("page transitions", () => {
       await session.send("Emulation.setEmulatedMedia", { features: [] });
     }
   });
+
+  it("drops the replaced page at once when the system asks for reduced motion", async () => {
+    const session = cdp();
+    await session.send("Emulation.setEmulatedMedia", {
+      features: [{ name: "prefers-reduced-motion", value: "reduce" }],
+    });
+    try {
+      const f = await show("A");
+      let refusal: unknown = "pending";
+      await act(() => {
+        void contextOf("A").replaceTop(<CountingScreen name="B" />);
+        void contextOf("A")
+          .push(<CountingScreen name="C" />)
+          .then(
+            () => {},
+            (error: unknown) => {
+              refusal = error;
+            },
+          );
+      });
+      // The replaced page has left the stack: it can open nothing any more.
+      expect(f.routes()).toEqual(["page:B"]);
+      expect(contextOf("A").onStack).toBe(false);
+      expect(refusal).toBeInstanceOf(Error);
+      expect(f.back.depth).toBe(1);
+    } finally {
+      await session.send("Emulation.setEmulatedMedia", { features: [] });
+    }
+  });
 });
 
 describe("covered pages", () => {

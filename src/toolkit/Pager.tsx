@@ -1,5 +1,6 @@
 import type { JSX, VNode } from "preact";
 import { useRef } from "preact/hooks";
+import { prefersReducedMotion } from "./prefersReducedMotion.ts";
 import "./toolkit.css";
 
 export interface PagerProps {
@@ -12,10 +13,6 @@ export interface PagerProps {
 }
 
 const STEPS: Readonly<Record<string, number>> = { ArrowLeft: -1, ArrowRight: 1 };
-
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-}
 
 /**
  * A horizontally swipeable row of pages that snaps to whole pages and starts at

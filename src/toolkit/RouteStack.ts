@@ -251,11 +251,7 @@ export class RouteStack {
   ): Promise<unknown> {
     const top = this.top();
     return new Promise((resolve) => {
-      const route = this.add("page", screen, transition, null, resolve);
-      if (replacing && top !== null) {
-        top.replaced = true;
-        route.replacing.push(top);
-      }
+      this.add("page", screen, transition, null, resolve, replacing ? top : null);
       this.changed();
     });
   }
@@ -266,6 +262,7 @@ export class RouteStack {
     transition: PageTransition,
     owner: Route | null,
     settle: (value: unknown) => void,
+    replaced: Route | null = null,
   ): Route {
     const covered = this.top();
     if (covered !== null) {
@@ -275,6 +272,11 @@ export class RouteStack {
         active instanceof HTMLElement && element?.contains(active) ? active : null;
     }
     const route = this.makeRoute(kind, content, transition, owner, settle);
+    // Before the entrance starts: without motion it is over before `animate` returns.
+    if (replaced !== null) {
+      replaced.replaced = true;
+      route.replacing.push(replaced);
+    }
     this.routes.push(route);
     route.animation = animate(
       0,

@@ -1,10 +1,8 @@
+import { prefersReducedMotion } from "./prefersReducedMotion.ts";
+
 export interface Animation {
   /** Stops the animation where it is; `onDone` is not called. */
   cancel(): void;
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { CatalogueEntry } from "../services/CatalogueEntry.ts";
+import { messageOf } from "../utils/messageOf.ts";
 
 /**
  * What the list area last heard from its catalogue fetch: nothing yet, an
@@ -24,7 +25,7 @@ export function settleCatalogue(
     (entries): LatestAnswer => ({ kind: "answer", entries }),
     (error: unknown): LatestAnswer => ({
       kind: "failure",
-      text: error instanceof Error ? error.message : String(error),
+      text: messageOf(error),
     }),
   );
 }

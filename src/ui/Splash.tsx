@@ -3,13 +3,10 @@ import { useLayoutEffect } from "preact/hooks";
 import { platform } from "../platform/index.ts";
 import { useScreenContext } from "../toolkit/Navigator.tsx";
 import { Page } from "../toolkit/Page.tsx";
+import { messageOf } from "../utils/messageOf.ts";
 import { AnimatedLogo } from "./AnimatedLogo.tsx";
 import { chkNetwork } from "./chkNetwork.tsx";
 import { HomePage } from "./HomePage.tsx";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The start screen: asks for the immersive full-screen mode and starts the
