@@ -1,9 +1,7 @@
 import type { CSSProperties, JSX } from "preact";
-import { useRef } from "preact/hooks";
+import { ButtonBase } from "./ButtonBase.tsx";
 import type { GlyphName } from "./glyphs.ts";
 import { Icon } from "./Icon.tsx";
-import { useAutoFocus } from "./useAutoFocus.ts";
-import "./toolkit.css";
 
 export interface IconButtonProps {
   glyph: GlyphName;
@@ -18,25 +16,16 @@ export interface IconButtonProps {
 
 /** An icon-only button. Its press never also taps a tappable card around it. */
 export function IconButton(props: IconButtonProps): JSX.Element {
-  const ref = useRef<HTMLButtonElement>(null);
-  useAutoFocus(ref, props.autoFocus);
-  const onClick = (event: MouseEvent) => {
-    event.stopPropagation();
-    props.onPress();
-  };
   const style: CSSProperties = props.color === undefined ? {} : { color: props.color };
   return (
-    <button
-      ref={ref}
-      type="button"
+    <ButtonBase
       class={props.class === undefined ? "tk-icon-button" : `tk-icon-button ${props.class}`}
       style={style}
-      aria-label={props.label}
-      title={props.label}
-      data-autofocus={props.autoFocus ? "" : undefined}
-      onClick={onClick}
+      label={props.label}
+      onPress={props.onPress}
+      autoFocus={props.autoFocus}
     >
       <Icon name={props.glyph} size={props.size ?? 24} />
-    </button>
+    </ButtonBase>
   );
 }

@@ -1,7 +1,5 @@
 import type { ComponentChildren, CSSProperties, JSX } from "preact";
-import { useRef } from "preact/hooks";
-import { useAutoFocus } from "./useAutoFocus.ts";
-import "./toolkit.css";
+import { ButtonBase } from "./ButtonBase.tsx";
 
 export interface RaisedButtonProps {
   children: ComponentChildren;
@@ -15,25 +13,17 @@ export interface RaisedButtonProps {
 
 /** A raised (contained) Material button with white text. */
 export function RaisedButton(props: RaisedButtonProps): JSX.Element {
-  const ref = useRef<HTMLButtonElement>(null);
-  useAutoFocus(ref, props.autoFocus);
   const style: CSSProperties = {};
   if (props.color !== undefined) style.background = props.color;
   if (props.height !== undefined) style.height = `${props.height}px`;
-  const onClick = (event: MouseEvent) => {
-    event.stopPropagation();
-    props.onPress();
-  };
   return (
-    <button
-      ref={ref}
-      type="button"
+    <ButtonBase
       class="tk-raised-button"
       style={style}
-      data-autofocus={props.autoFocus ? "" : undefined}
-      onClick={onClick}
+      onPress={props.onPress}
+      autoFocus={props.autoFocus}
     >
       {props.children}
-    </button>
+    </ButtonBase>
   );
 }

@@ -1,7 +1,5 @@
 import type { ComponentChildren, JSX } from "preact";
-import { useRef } from "preact/hooks";
-import { useAutoFocus } from "./useAutoFocus.ts";
-import "./toolkit.css";
+import { ButtonBase } from "./ButtonBase.tsx";
 
 export interface TextButtonProps {
   children: ComponentChildren;
@@ -12,21 +10,9 @@ export interface TextButtonProps {
 
 /** A flat Material text button. */
 export function TextButton(props: TextButtonProps): JSX.Element {
-  const ref = useRef<HTMLButtonElement>(null);
-  useAutoFocus(ref, props.autoFocus);
-  const onClick = (event: MouseEvent) => {
-    event.stopPropagation();
-    props.onPress();
-  };
   return (
-    <button
-      ref={ref}
-      type="button"
-      class="tk-text-button"
-      data-autofocus={props.autoFocus ? "" : undefined}
-      onClick={onClick}
-    >
+    <ButtonBase class="tk-text-button" onPress={props.onPress} autoFocus={props.autoFocus}>
       {props.children}
-    </button>
+    </ButtonBase>
   );
 }
