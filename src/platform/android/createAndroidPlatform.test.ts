@@ -163,9 +163,14 @@ describe("the storage directory", () => {
     expect(await platform.storage.directory()).toBe(ROOT);
   });
 
-  it("decodes the plugin's file address", async () => {
+  it.each([
+    { case: "a name that does not exist yet, marked as a directory", ending: "/" },
+    { case: "an existing file of that name", ending: "" },
+  ])("decodes the plugin's file address for $case", async ({ ending }) => {
     const { filesystem, platform } = platformWith();
-    filesystem.getUri = async ({ path }) => ({ uri: `file:///mnt/cart%C3%A3o%20SD/files/${path}` });
+    filesystem.getUri = async ({ path }) => ({
+      uri: `file:///mnt/cart%C3%A3o%20SD/files/${path}${ending}`,
+    });
     expect(await platform.storage.directory()).toBe("/mnt/cartão SD/files");
   });
 

@@ -32,7 +32,9 @@ export async function externalFilesDirectory(filesystem: FilesPlugin): Promise<s
   } catch {
     return null;
   }
-  const path = fileUrlPath(uri);
+  // The plugin marks a name that does not exist yet and has no extension as
+  // a directory, with one trailing "/"; an existing file comes without it.
+  const path = fileUrlPath(uri)?.replace(/\/$/, "") ?? null;
   if (path === null || !path.endsWith(`/${PROBE_NAME}`)) return null;
   const directory = path.slice(0, -PROBE_NAME.length - 1).replace(/\/+$/, "");
   return directory === "" ? null : directory;

@@ -94,9 +94,19 @@ export class FakeFilesystem implements FilesPlugin {
     return transfer.done;
   }
 
+  /**
+   * Follows ionfilesystem-android's local path helper (1.1.x): an existing
+   * directory, or a name that does not exist and has no extension, is
+   * answered with a trailing "/".
+   */
   async getUri(options: { path: string }): Promise<{ uri: string }> {
     if (!this.storageMounted) throw new Error("OS-PLUG-FILE-0008: storage not available");
-    return { uri: `file://${ROOT.replace(/ /g, "%20")}/${options.path}` };
+    const { path } = options;
+    const isDirectory =
+      this.made.includes(path) || [...this.files.keys()].some((name) => name.startsWith(`${path}/`));
+    const name = path.split("/").pop() ?? "";
+    const slash = isDirectory || (!this.files.has(path) && !name.includes("."));
+    return { uri: `file://${ROOT.replace(/ /g, "%20")}/${path}${slash ? "/" : ""}` };
   }
 
   async stat(options: { path: string }) {
