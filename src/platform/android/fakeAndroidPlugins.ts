@@ -103,7 +103,8 @@ export class FakeFilesystem implements FilesPlugin {
     if (!this.storageMounted) throw new Error("OS-PLUG-FILE-0008: storage not available");
     const { path } = options;
     const isDirectory =
-      this.made.includes(path) || [...this.files.keys()].some((name) => name.startsWith(`${path}/`));
+      this.made.includes(path) ||
+      [...this.files.keys()].some((name) => name.startsWith(`${path}/`));
     const name = path.split("/").pop() ?? "";
     const slash = isDirectory || (!this.files.has(path) && !name.includes("."));
     return { uri: `file://${ROOT.replace(/ /g, "%20")}/${path}${slash ? "/" : ""}` };
