@@ -71,6 +71,9 @@ export default defineConfig(({ command }) => {
               enabled: true,
               headless: true,
               provider: playwright({
+                // Room for a 1920 × 1080 display either way round: a screen
+                // under test is then drawn at its own size, never scaled down.
+                contextOptions: { viewport: { width: 1920, height: 1920 } },
                 launchOptions: {
                   ...(executablePath ? { executablePath } : {}),
                   args: chromiumArgs,

@@ -21,7 +21,7 @@ export function AppBar({ title, color, actions }: AppBarProps): JSX.Element {
           class="tk-appbar-back"
           glyph="arrow_back"
           color="#ffffff"
-          label="Back"
+          label="Voltar"
           onPress={() => context.pop()}
         />
       ) : null}

@@ -495,7 +495,7 @@ describe("keys the program does not bind", () => {
 });
 
 describe("the focus ring", () => {
-  it("shows a 3 px ring on key focus, and none after a tap", async () => {
+  it("shows a 4 px ring on key focus, and none after a tap", async () => {
     await mount(
       <>
         <button type="button" id="first">
@@ -512,6 +512,6 @@ describe("the focus ring", () => {
     const ring = getComputedStyle(byId("second"));
     expect(document.activeElement?.id).toBe("second");
     expect(ring.outlineStyle).toBe("solid");
-    expect(ring.outlineWidth).toBe("3px");
+    expect(ring.outlineWidth).toBe("4px");
   });
 });

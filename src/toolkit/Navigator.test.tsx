@@ -309,15 +309,17 @@ describe("dialogs", () => {
 });
 
 describe("the app bar's back control", () => {
-  it("shows only above another page, is labelled in English, and closes its page", async () => {
+  it("shows only above another page, is labelled and titled in Portuguese, and closes its page", async () => {
     vi.useRealTimers();
     const f = await show("A");
-    expect(f.host.querySelector("[aria-label=Back]")).toBeNull();
+    expect(f.host.querySelector("[aria-label=Voltar]")).toBeNull();
     await act(() => {
       void contextOf("A").push(<CountingScreen name="B" />);
     });
-    const backControl = f.top().querySelector<HTMLButtonElement>("button[aria-label=Back]");
+    const backControl = f.top().querySelector<HTMLButtonElement>("button[aria-label=Voltar]");
     if (backControl === null) throw new Error("no back control on the pushed page");
+    // The tooltip a pointer shows says the same.
+    expect(backControl.title).toBe("Voltar");
     await userEvent.click(backControl);
     await expect.poll(() => f.routes()).toEqual(["page:A"]);
     expect(f.back.depth).toBe(1);
@@ -329,8 +331,8 @@ describe("the app bar's back control", () => {
     await act(() => {
       void contextOf("A").replaceTop(<CountingScreen name="B" />);
     });
-    expect(f.top().querySelector("[aria-label=Back]")).toBeNull();
+    expect(f.top().querySelector("[aria-label=Voltar]")).toBeNull();
     await runFrames(400);
-    expect(f.host.querySelector("[aria-label=Back]")).toBeNull();
+    expect(f.host.querySelector("[aria-label=Voltar]")).toBeNull();
   });
 });

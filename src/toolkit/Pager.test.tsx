@@ -85,9 +85,16 @@ describe("the pager", () => {
     const pages = Array.from(element.querySelectorAll<HTMLElement>(".tk-pager-page"));
     expect(pages.map((page) => page.textContent)).toEqual(["Página 1", "Página 2", "Página 3"]);
     expect(pages.map((page) => page.getAttribute("aria-label"))).toEqual([
-      "1 of 3",
-      "2 of 3",
-      "3 of 3",
+      "1 de 3",
+      "2 de 3",
+      "3 de 3",
+    ]);
+    // What a screen reader says of the pager and of each page, in the app's language.
+    expect(element.getAttribute("aria-roledescription")).toBe("carrossel");
+    expect(pages.map((page) => page.getAttribute("aria-roledescription"))).toEqual([
+      "página",
+      "página",
+      "página",
     ]);
     pages.forEach((page, i) => {
       const rect = page.getBoundingClientRect();

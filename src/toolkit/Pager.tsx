@@ -66,7 +66,7 @@ export function Pager({ pages, height, label }: PagerProps): JSX.Element {
       style={{ height: `${height}px` }}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager takes the focus so that the D-pad can turn its pages
       tabIndex={0}
-      aria-roledescription="carousel"
+      aria-roledescription="carrossel"
       aria-label={label}
       onKeyDown={onKeyDown}
       onScroll={onScroll}
@@ -81,8 +81,8 @@ export function Pager({ pages, height, label }: PagerProps): JSX.Element {
           key={index}
           class="tk-pager-page"
           role="group"
-          aria-roledescription="slide"
-          aria-label={`${index + 1} of ${pages.length}`}
+          aria-roledescription="página"
+          aria-label={`${index + 1} de ${pages.length}`}
         >
           {content}
         </div>

@@ -475,7 +475,7 @@ describe("with the D-pad alone", () => {
     focusNothing();
 
     await userEvent.keyboard("{ArrowDown}");
-    expect(focusedName()).toBe("Back");
+    expect(focusedName()).toBe("Voltar");
     await userEvent.keyboard("{ArrowDown}");
     expect(focusedName()).toBe("Instalar");
     // Select presses it; this test service takes no registration, so nothing opens.
@@ -525,7 +525,7 @@ describe("with the D-pad alone", () => {
     await arrowUntil("ArrowUp", () => inView(the(".details-header")));
     expect(focusedName()).toBe("Instalar");
     await userEvent.keyboard("{ArrowUp}");
-    expect(focusedName()).toBe("Back");
+    expect(focusedName()).toBe("Voltar");
     await userEvent.keyboard("{Enter}");
     await expect.poll(() => frame?.routes()).toEqual(["page:Início"]);
   });

@@ -43,7 +43,7 @@ function expectPortrait(width: number, height: number): void {
   const bar = rect(".tk-appbar");
   expect(style(".tk-appbar").backgroundColor).toBe(ALERT_RED);
   expect(the(".tk-appbar-title").textContent).toBe("VELMORA");
-  expect(frame?.host.querySelector("[aria-label=Back]")).toBeNull();
+  expect(frame?.host.querySelector("[aria-label=Voltar]")).toBeNull();
   expect(frame?.host.querySelector(".offline-panel")).toBeNull();
 
   const icon = rect(".offline-portrait .tk-icon");

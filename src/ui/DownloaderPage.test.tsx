@@ -248,7 +248,7 @@ describe("layouts", () => {
       });
       expect(bar.querySelector(".tk-appbar-title")?.textContent).toBe("VELMORA");
       expect(getComputedStyle(bar).backgroundColor).toBe(BRAND_BLUE);
-      expect(bar.querySelector('[aria-label="Back"]')).not.toBeNull();
+      expect(bar.querySelector('[aria-label="Voltar"]')).not.toBeNull();
 
       const text = top().querySelector<HTMLElement>(".download-wait");
       expect(text?.textContent).toBe(PORTRAIT_TEXT);
@@ -411,7 +411,7 @@ describe("the whole download, from the install start, against a real service", (
 
     if (size === PORTRAIT) {
       await userEvent.keyboard("{ArrowDown}");
-      expect(document.activeElement?.getAttribute("aria-label")).toBe("Back");
+      expect(document.activeElement?.getAttribute("aria-label")).toBe("Voltar");
       await userEvent.keyboard("{Enter}");
     } else {
       frame?.back.press();

@@ -79,7 +79,7 @@ export function paisagem(state: HomeState): VNode {
   return (
     <Page>
       <div class="home-landscape">
-        <div class="home-panel" style={{ width: `${state.width / 3}px` }}>
+        <div class="home-panel tk-on-color" style={{ width: `${state.width / 3}px` }}>
           <div class="home-logo-box">
             <img class="home-logo" src="/images/logo.png" alt="VELMORA" />
           </div>

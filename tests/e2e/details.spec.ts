@@ -101,7 +101,7 @@ test("on a TV, keys only: the first sample app's details, its site in a new tab,
   await expect(page.getByRole("button", { name: "Instalar" })).toBeVisible();
   await expect(page.locator(".details .tk-collapsible[open]")).toHaveCount(0);
 
-  await press(page, "ArrowDown", "Back");
+  await press(page, "ArrowDown", "Voltar");
   await press(page, "ArrowDown", "Instalar");
   await press(page, "ArrowDown", "pager");
   await page.keyboard.press("ArrowRight");
@@ -141,10 +141,10 @@ test("on a TV, keys only: the first sample app's details, its site in a new tab,
   for (const name of ["Contato do desenvolvedor", "Sobre este app", "pager", "Instalar"]) {
     await press(page, "ArrowUp", name);
   }
-  for (let guard = 0; guard < 5 && (await focusedName(page)) !== "Back"; guard++) {
+  for (let guard = 0; guard < 5 && (await focusedName(page)) !== "Voltar"; guard++) {
     await page.keyboard.press("ArrowUp");
   }
-  expect(await focusedName(page)).toBe("Back");
+  expect(await focusedName(page)).toBe("Voltar");
   await page.keyboard.press("Enter");
   await expect(details(page)).toHaveCount(0);
   await expect(rows(page)).toHaveCount(sampleApps.length);

@@ -55,7 +55,7 @@ test("keys only: the first row's download button registers, downloads through th
 
   // The screen stays as it is; the back control, reached with the keys, leaves it.
   await page.keyboard.press("ArrowDown");
-  expect(await focusedLabel(page)).toBe("Back");
+  expect(await focusedLabel(page)).toBe("Voltar");
   await page.keyboard.press("Enter");
   await expect(page.getByText("Aguarde o aplicativo será baixado e instalado...")).toHaveCount(0);
   await expect(page.locator('.tk-vlist-row[data-index="0"]')).toBeVisible();

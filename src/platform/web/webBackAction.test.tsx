@@ -72,7 +72,9 @@ it("closes one page per entry when the browser goes back several entries at once
 it("moves the history back with the stack when the program closes a page itself", async () => {
   await pushPage("A", "B");
   expect(position()).toBe(1);
-  const backControl = host.querySelector<HTMLElement>("[data-route]:last-child [aria-label=Back]");
+  const backControl = host.querySelector<HTMLElement>(
+    "[data-route]:last-child [aria-label=Voltar]",
+  );
   if (backControl === null) throw new Error("no back control");
   await userEvent.click(backControl);
   await expect.poll(position).toBe(0);
