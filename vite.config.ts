@@ -24,6 +24,8 @@ export default defineConfig(({ command }) => {
     },
     worker: { format: "es" },
     test: {
+      // What a passing test prints is noise; a failing test's output is shown with it.
+      silent: "passed-only",
       projects: [
         {
           extends: true,

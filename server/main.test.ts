@@ -75,6 +75,9 @@ describe("server/main.ts", () => {
       const server = run(["--port", String(port), "--data", await tempDir("main")]);
       expect(await server.exit).toBe(1);
       expect(server.output()).toMatch(/cannot listen on 127\.0\.0\.1:\d+/);
+      expect(server.output()).toContain(
+        `choose a free one with --port, for example \`npm start -- --port ${port + 1}\``,
+      );
     } finally {
       blocker.close();
     }

@@ -47,8 +47,13 @@ async function main(): Promise<void> {
   try {
     await app.listen({ host: args.host, port: args.port });
   } catch (error) {
+    // A port that another program holds is the usual case: say how to pick another.
+    const taken =
+      error instanceof Error && "code" in error && error.code === "EADDRINUSE"
+        ? `\nAnother program uses port ${args.port}; choose a free one with --port, for example \`npm start -- --port ${args.port + 1}\`.`
+        : "";
     fail(
-      `cannot listen on ${args.host}:${args.port}: ${error instanceof Error ? error.message : String(error)}`,
+      `cannot listen on ${args.host}:${args.port}: ${error instanceof Error ? error.message : String(error)}${taken}`,
     );
   }
   const address = app.server.address();

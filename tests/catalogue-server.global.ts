@@ -9,7 +9,14 @@ export default async function setup(
   project: TestProject,
 ): Promise<undefined | (() => Promise<void>)> {
   const port = Number(process.env.VELMORA_TEST_CATALOGUE_PORT ?? 18934);
-  const server = await startCatalogueServer(port);
+  const server = await startCatalogueServer(port).catch((error: unknown) => {
+    if (error instanceof Error && "code" in error && error.code === "EADDRINUSE") {
+      throw new Error(
+        `port ${port} of the test catalogue service is taken: run with another, e.g. VELMORA_TEST_CATALOGUE_PORT=${port + 100} npm test`,
+      );
+    }
+    throw error;
+  });
   project.provide("catalogueOrigin", server.url);
   return () => server.close();
 }

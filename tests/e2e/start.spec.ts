@@ -26,6 +26,10 @@ test("starts on the blue page with the logo, probes the connection, then shows t
 }) => {
   const printed: string[] = [];
   page.on("console", (message) => printed.push(message.text()));
+  const missing: string[] = [];
+  page.on("response", (response) => {
+    if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+  });
   const questions: string[] = [];
   page.on("request", (request) => {
     const url = new URL(request.url());
@@ -72,6 +76,13 @@ test("starts on the blue page with the logo, probes the connection, then shows t
 
   // A browser refuses full screen without a user gesture: that is only logged.
   expect(printed.some((line) => /full-screen mode was refused/.test(line))).toBe(true);
+
+  // Nothing the page asked for was missing, and its tab icon is there.
+  expect(missing).toEqual([]);
+  const icon = await page.locator('link[rel="icon"]').getAttribute("href");
+  const served = await page.request.get(new URL(icon ?? "/favicon.ico", page.url()).href);
+  expect(served.status()).toBe(200);
+  expect(served.headers()["content-type"]).toBe("image/png");
 });
 
 test("shows the offline screen, and keeps it, when the resolver cannot be reached", async ({
