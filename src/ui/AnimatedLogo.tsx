@@ -1,8 +1,9 @@
 import type { JSX, VNode } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { platform } from "../platform/index.ts";
 import { type ScreenContext, useScreenContext } from "../toolkit/Navigator.tsx";
 import { useDisplayMetrics } from "../toolkit/useDisplayMetrics.ts";
+import { adoptStartPage, hasStartPage } from "./adoptStartPage.ts";
 import { easeInCirc } from "./easeInCirc.ts";
 import { slideFromBelow } from "./slideFromBelow.ts";
 import "./Splash.css";
@@ -36,16 +37,28 @@ function handOver(context: ScreenContext, next: VNode): void {
 export function AnimatedLogo({ next }: AnimatedLogoProps): JSX.Element {
   const context = useScreenContext();
   const { width, height } = useDisplayMetrics();
-  const logo = useRef<HTMLImageElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const logo = useRef<HTMLImageElement | null>(null);
+  // The document's own start page, when it still shows: its logo is taken over.
+  const [takesOver] = useState(hasStartPage);
   // The hand-over shows the screen of the latest build.
   const latestNext = useRef(next);
   latestNext.current = next;
 
   useLayoutEffect(() => {
-    const start = performance.now();
+    // The fade and the hold count from the start page's first frame, when
+    // there was one: the app takes over a fade already under way.
+    const adopted = takesOver ? adoptStartPage() : null;
+    if (adopted !== null) {
+      box.current?.append(adopted.logo);
+      logo.current = adopted.logo;
+    }
+    const elapsed = adopted?.elapsed ?? 0;
+    const start = performance.now() - elapsed;
     const show = (opacity: number) => {
       if (logo.current !== null) logo.current.style.opacity = String(opacity);
     };
+    show(easeInCirc(Math.min(1, elapsed / FADE_MS)));
     // Frames only paint the fade; the timer ends it, on time even when frames are late.
     let frame = 0;
     const paint = () => {
@@ -53,13 +66,19 @@ export function AnimatedLogo({ next }: AnimatedLogoProps): JSX.Element {
       frame = requestAnimationFrame(paint);
     };
     frame = requestAnimationFrame(paint);
-    const fadeEnd = setTimeout(() => {
-      cancelAnimationFrame(frame);
-      show(1);
-      // Not cancelled when the page leaves during the hold: the hand-over then finds
-      // the page gone and says so.
-      setTimeout(() => handOver(context, latestNext.current), HOLD_MS);
-    }, FADE_MS);
+    const fadeEnd = setTimeout(
+      () => {
+        cancelAnimationFrame(frame);
+        show(1);
+        // Not cancelled when the page leaves during the hold: the hand-over then finds
+        // the page gone and says so.
+        setTimeout(
+          () => handOver(context, latestNext.current),
+          Math.max(0, FADE_MS + HOLD_MS - (performance.now() - start)),
+        );
+      },
+      Math.max(0, FADE_MS - elapsed),
+    );
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(fadeEnd);
@@ -69,8 +88,10 @@ export function AnimatedLogo({ next }: AnimatedLogoProps): JSX.Element {
   const boxHeight = LOGO_SHARE * Math.min(width, height);
   return (
     <div class="splash">
-      <div class="splash-logo-box" style={{ height: `${boxHeight}px` }}>
-        <img ref={logo} class="splash-logo" src="/images/logo.png" alt="VELMORA" />
+      <div ref={box} class="splash-logo-box" style={{ height: `${boxHeight}px` }}>
+        {takesOver ? null : (
+          <img ref={logo} class="splash-logo" src="/images/logo.png" alt="VELMORA" />
+        )}
       </div>
     </div>
   );

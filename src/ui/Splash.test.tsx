@@ -1,6 +1,7 @@
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { page } from "vitest/browser";
+import indexHtml from "../../index.html?raw";
 import { config } from "../config.ts";
 import type { ResolvedAddress } from "../platform/definitions.ts";
 import { platform } from "../platform/index.ts";
@@ -173,6 +174,70 @@ describe("the start, in time", () => {
     await act(() => f.back.press());
     expect(f.back.left).toBe(1);
     expect(shown()).toEqual(["splash"]);
+  });
+});
+
+describe("taking over the start page that index.html paints", () => {
+  let added: Element[] = [];
+
+  /** The document as it was loaded: index.html's start page, its fade at `at` ms. */
+  function loadStartPage(at: number): HTMLImageElement {
+    const loaded = new DOMParser().parseFromString(indexHtml, "text/html");
+    const style = loaded.querySelector("head style");
+    const startPage = loaded.getElementById("start-page");
+    if (style === null || startPage === null) throw new Error("index.html has no start page");
+    added = [document.adoptNode(style), document.adoptNode(startPage)];
+    document.head.append(added[0] as Element);
+    document.body.append(added[1] as Element);
+    const staticLogo = document.getElementById("start-page-logo");
+    if (!(staticLogo instanceof HTMLImageElement)) throw new Error("no start page logo");
+    const fade = staticLogo.getAnimations()[0];
+    if (fade === undefined) throw new Error("the start page's logo does not fade");
+    fade.pause();
+    fade.currentTime = at;
+    return staticLogo;
+  }
+
+  afterEach(() => {
+    for (const element of added) element.remove();
+    added = [];
+  });
+
+  it("goes on with the same logo, in the same place, from where its fade stands", async () => {
+    await page.viewport(1280, 720);
+    const staticLogo = loadStartPage(300);
+    await staticLogo.decode();
+    const before = staticLogo.getBoundingClientRect();
+    // Its keyframes start just above 0, for the first paint to count.
+    expect(Number(getComputedStyle(staticLogo).opacity)).toBeCloseTo(easeInCirc(300 / 800), 2);
+
+    await start();
+    // The very element, moved into the start screen; the document's page is gone.
+    expect(logo()).toBe(staticLogo);
+    expect(document.getElementById("start-page")).toBeNull();
+    expect(logo().getBoundingClientRect().toJSON()).toEqual(before.toJSON());
+    expect(opacity()).toBeCloseTo(easeInCirc(300 / 800), 3);
+
+    // 300 ms had passed: the fade ends 500 ms on, the hand-over 3000 ms on.
+    await runUntil(400);
+    expectFadeNear(700);
+    await runUntil(500);
+    expect(opacity()).toBe(1);
+    await resize(1024, 600);
+    expect(logo()).toBe(staticLogo);
+    expect(logo().getBoundingClientRect().height).toBeCloseTo(120, 1);
+    await runUntil(2999);
+    expect(shown()).toEqual(["splash"]);
+    await runUntil(3000);
+    expect(shown()).toEqual(["splash", "home"]);
+  });
+
+  it("hands over at once when the script came after the whole 3.3 s", async () => {
+    loadStartPage(3500);
+    await start();
+    expect(opacity()).toBe(1);
+    await runUntil(FRAME_MS);
+    expect(shown()).toEqual(["splash", "home"]);
   });
 });
 

@@ -85,6 +85,44 @@ test("starts on the blue page with the logo, probes the connection, then shows t
   expect(served.headers()["content-type"]).toBe("image/png");
 });
 
+test("paints the blue page with the logo fading in before any script, which then takes it over", async ({
+  page,
+  baseURL,
+}) => {
+  // The app's scripts are held back: what shows meanwhile is index.html's own.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/assets/*.js", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(baseURL ?? "/", { waitUntil: "commit" });
+
+  const staticPage = page.locator("#start-page");
+  const staticLogo = staticPage.getByAltText("VELMORA");
+  await expect(staticPage).toBeVisible();
+  await expect(staticPage).toHaveCSS("background-color", BRAND_BLUE);
+  await expect(page.locator("#app")).toBeEmpty();
+  await expect
+    .poll(() => staticLogo.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+  await expect(staticLogo).toHaveCSS("opacity", "1");
+  const before = await staticLogo.boundingBox();
+  expect(before?.height).toBeCloseTo(144, 0);
+  expect((before?.x ?? 0) + (before?.width ?? 0) / 2).toBeCloseTo(640, 0);
+  expect((before?.y ?? 0) + (before?.height ?? 0) / 2).toBeCloseTo(360, 0);
+
+  release();
+  await expect(startPage(page)).toBeVisible();
+  await expect(staticPage).toHaveCount(0);
+  // One logo, the same size and place, fully shown: no jump when the app takes over.
+  await expect(page.getByAltText("VELMORA")).toHaveCount(1);
+  expect(await logo(page).boundingBox()).toEqual(before);
+  await expect(logo(page)).toHaveCSS("opacity", "1");
+  await expect(aboutButton(page)).toBeVisible(ARRIVAL);
+});
+
 test("shows the offline screen, and keeps it, when the resolver cannot be reached", async ({
   page,
   baseURL,
