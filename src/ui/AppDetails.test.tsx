@@ -1,15 +1,15 @@
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, inject, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { config } from "../config.ts";
-import { platform } from "../platform/index.ts";
 import {
   CountingScreen,
   contextOf,
   type Frame,
   focusNothing,
   showFrame,
-} from "../toolkit/testPages.tsx";
+} from "../../tests/support/testPages.tsx";
+import { config } from "../config.ts";
+import { platform } from "../platform/index.ts";
 import { AppDetails } from "./AppDetails.tsx";
 
 const PORTRAIT = { width: 480, height: 800 } as const;

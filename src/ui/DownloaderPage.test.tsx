@@ -8,14 +8,19 @@ import {
   server,
   unique,
 } from "../../tests/support/downloadService.ts";
+import {
+  CountingScreen,
+  contextOf,
+  type Frame,
+  showFrame,
+} from "../../tests/support/testPages.tsx";
 import { platform } from "../platform/index.ts";
 import { opfsFile, opfsPlace } from "../platform/web/opfsPath.ts";
-import { CountingScreen, contextOf, type Frame, showFrame } from "../toolkit/testPages.tsx";
 import { push } from "../utils/nav.ts";
 import { ProgressPainter } from "../utils/ProgressBar.ts";
 import { writeSuperseding } from "../utils/writeSuperseding.ts";
 import { DownloadPage, DownloadPageState } from "./DownloaderPage.tsx";
-import { startInstall } from "./startInstall.ts";
+import { startInstall } from "./download/startInstall.ts";
 
 const PACKAGE = "/files/apk-download.apk";
 const PORTRAIT = { width: 480, height: 800 } as const;

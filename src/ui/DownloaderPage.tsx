@@ -11,7 +11,7 @@ import { type DisplayMetrics, useDisplayMetrics } from "../toolkit/useDisplayMet
 import { newAbortController } from "../utils/newAbortController.ts";
 import { ProgressPainter } from "../utils/ProgressBar.ts";
 import { writeSuperseding } from "../utils/writeSuperseding.ts";
-import "./DownloaderPage.css";
+import "./download/DownloaderPage.css";
 
 const BRAND_BLUE = "#2196F3";
 const RING_GREY = 0xff9e9e9e;

@@ -4,9 +4,9 @@ import { platform } from "../platform/index.ts";
 import { useScreenContext } from "../toolkit/Navigator.tsx";
 import { Page } from "../toolkit/Page.tsx";
 import { messageOf } from "../utils/messageOf.ts";
-import { AnimatedLogo } from "./AnimatedLogo.tsx";
-import { chkNetwork } from "./chkNetwork.tsx";
 import { HomePage } from "./HomePage.tsx";
+import { AnimatedLogo } from "./splash/AnimatedLogo.tsx";
+import { chkNetwork } from "./splash/chkNetwork.tsx";
 
 /**
  * The start screen: asks for the immersive full-screen mode and starts the

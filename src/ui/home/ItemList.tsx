@@ -1,16 +1,16 @@
 import type { VNode } from "preact";
-import { platform } from "../platform/index.ts";
-import type { CatalogueEntry } from "../services/CatalogueEntry.ts";
-import { Card } from "../toolkit/Card.tsx";
-import { IconButton } from "../toolkit/IconButton.tsx";
-import { ListRow } from "../toolkit/ListRow.tsx";
-import { useScreenContext } from "../toolkit/Navigator.tsx";
-import { VirtualList } from "../toolkit/VirtualList.tsx";
-import { push } from "../utils/nav.ts";
-import { AppDetails } from "./AppDetails.tsx";
+import { platform } from "../../platform/index.ts";
+import type { CatalogueEntry } from "../../services/CatalogueEntry.ts";
+import { Card } from "../../toolkit/Card.tsx";
+import { IconButton } from "../../toolkit/IconButton.tsx";
+import { ListRow } from "../../toolkit/ListRow.tsx";
+import { useScreenContext } from "../../toolkit/Navigator.tsx";
+import { VirtualList } from "../../toolkit/VirtualList.tsx";
+import { push } from "../../utils/nav.ts";
+import { AppDetails } from "../AppDetails.tsx";
+import { startInstall } from "../download/startInstall.ts";
+import { textOf } from "../shared/textOf.ts";
 import { AppIcon } from "./AppIcon.tsx";
-import { startInstall } from "./startInstall.ts";
-import { textOf } from "./textOf.ts";
 
 export interface ItemListProps {
   /** The catalogue exactly as the fetch answered it; read only, never copied. */

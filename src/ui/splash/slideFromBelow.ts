@@ -1,4 +1,4 @@
-import type { PageTransition } from "../toolkit/PageTransition.ts";
+import type { PageTransition } from "../../toolkit/PageTransition.ts";
 
 /**
  * The home screen's entrance after the start screen: straight up from one page

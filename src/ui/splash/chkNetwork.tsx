@@ -1,9 +1,9 @@
-import { config } from "../config.ts";
-import { platform } from "../platform/index.ts";
-import type { ScreenContext } from "../toolkit/Navigator.tsx";
-import { messageOf } from "../utils/messageOf.ts";
-import { repush } from "../utils/repush.ts";
-import { CheckNetwork } from "./CheckNetwork.tsx";
+import { config } from "../../config.ts";
+import { platform } from "../../platform/index.ts";
+import type { ScreenContext } from "../../toolkit/Navigator.tsx";
+import { messageOf } from "../../utils/messageOf.ts";
+import { repush } from "../../utils/repush.ts";
+import { CheckNetwork } from "../CheckNetwork.tsx";
 
 /** Whether the probe host resolves to an address that can be used: the first one has bytes. */
 async function probeHostIsReachable(): Promise<boolean> {

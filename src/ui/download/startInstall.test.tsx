@@ -5,11 +5,16 @@ import {
   logged,
   server,
   unique,
-} from "../../tests/support/downloadService.ts";
-import { platform } from "../platform/index.ts";
-import { http } from "../services/webservices.ts";
-import { CountingScreen, contextOf, type Frame, showFrame } from "../toolkit/testPages.tsx";
-import { DownloadPage } from "./DownloaderPage.tsx";
+} from "../../../tests/support/downloadService.ts";
+import {
+  CountingScreen,
+  contextOf,
+  type Frame,
+  showFrame,
+} from "../../../tests/support/testPages.tsx";
+import { platform } from "../../platform/index.ts";
+import { http } from "../../services/webservices.ts";
+import { DownloadPage } from "../DownloaderPage.tsx";
 import { startInstall } from "./startInstall.ts";
 
 let frame: Frame | null = null;

@@ -1,4 +1,4 @@
-import type { BackAction } from "../platform/definitions.ts";
+import type { BackAction } from "../../src/platform/definitions.ts";
 
 /**
  * A back action for tests, standing in for the device's back button: `press()`

@@ -1,7 +1,7 @@
 import type { VNode } from "preact";
 import { useState } from "preact/hooks";
-import { Icon } from "../toolkit/Icon.tsx";
-import { imageUrl } from "./imageUrl.ts";
+import { Icon } from "../../toolkit/Icon.tsx";
+import { imageUrl } from "../shared/imageUrl.ts";
 
 export interface LoadedImageProps {
   /** The image's address as the catalogue gave it. */

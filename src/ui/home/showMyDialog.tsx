@@ -1,7 +1,7 @@
-import { Dialog } from "../toolkit/Dialog.tsx";
-import type { ScreenContext } from "../toolkit/Navigator.tsx";
-import { showDialog } from "../toolkit/showDialog.tsx";
-import { TextButton } from "../toolkit/TextButton.tsx";
+import { Dialog } from "../../toolkit/Dialog.tsx";
+import type { ScreenContext } from "../../toolkit/Navigator.tsx";
+import { showDialog } from "../../toolkit/showDialog.tsx";
+import { TextButton } from "../../toolkit/TextButton.tsx";
 
 const TEXT = { fontSize: "16px", margin: "0" } as const;
 

@@ -1,8 +1,8 @@
 import type { JSX, VNode } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { platform } from "../platform/index.ts";
-import { type ScreenContext, useScreenContext } from "../toolkit/Navigator.tsx";
-import { useDisplayMetrics } from "../toolkit/useDisplayMetrics.ts";
+import { platform } from "../../platform/index.ts";
+import { type ScreenContext, useScreenContext } from "../../toolkit/Navigator.tsx";
+import { useDisplayMetrics } from "../../toolkit/useDisplayMetrics.ts";
 import { easeInCirc } from "./easeInCirc.ts";
 import { slideFromBelow } from "./slideFromBelow.ts";
 import "./Splash.css";

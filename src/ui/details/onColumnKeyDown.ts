@@ -1,5 +1,5 @@
-import { findFocusTarget } from "../toolkit/findFocusTarget.ts";
-import { focusablesIn } from "../toolkit/focusablesIn.ts";
+import { findFocusTarget } from "../../toolkit/findFocusTarget.ts";
+import { focusablesIn } from "../../toolkit/focusablesIn.ts";
 
 const VERTICAL: Readonly<Record<string, "up" | "down">> = { ArrowUp: "up", ArrowDown: "down" };
 

@@ -1,5 +1,5 @@
-import { config } from "../config.ts";
-import { entryValue } from "../services/entryValue.ts";
+import { config } from "../../config.ts";
+import { entryValue } from "../../services/entryValue.ts";
 
 export type CoverKey = "cover1" | "cover2" | "cover3";
 

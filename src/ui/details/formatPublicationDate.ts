@@ -1,5 +1,5 @@
-import type { CalendarDate, LocalCalendar } from "../platform/definitions.ts";
-import { platform } from "../platform/index.ts";
+import type { CalendarDate, LocalCalendar } from "../../platform/definitions.ts";
+import { platform } from "../../platform/index.ts";
 
 function digits(value: number, width: number): string {
   return String(value).padStart(width, "0");

@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { useState } from "preact/hooks";
-import { imageUrl } from "./imageUrl.ts";
+import { imageUrl } from "../shared/imageUrl.ts";
 
 export interface AppIconProps {
   /** The icon's address as the catalogue gave it ("" when it gave none). */

@@ -1,5 +1,5 @@
-import type { UrlOpener } from "../platform/definitions.ts";
-import { platform } from "../platform/index.ts";
+import type { UrlOpener } from "../../platform/definitions.ts";
+import { platform } from "../../platform/index.ts";
 import { isWebAddress } from "./isWebAddress.ts";
 
 /** The one text opening a site fails with. */

@@ -1,7 +1,7 @@
 import type { VNode } from "preact";
 import { useEffect } from "preact/hooks";
-import { platform } from "../platform/index.ts";
-import { Spinner } from "../toolkit/Spinner.tsx";
+import { platform } from "../../platform/index.ts";
+import { Spinner } from "../../toolkit/Spinner.tsx";
 import { ItemList } from "./ItemList.tsx";
 import type { LatestAnswer } from "./LatestAnswer.ts";
 import { useLatestAnswer } from "./useLatestAnswer.ts";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cdp } from "vitest/browser";
-import type { LocalCalendar } from "../platform/definitions.ts";
-import { platform } from "../platform/index.ts";
+import type { LocalCalendar } from "../../platform/definitions.ts";
+import { platform } from "../../platform/index.ts";
 import { formatPublicationDate } from "./formatPublicationDate.ts";
 
 /** Sets the browser's time zone, which the device calendar of the web build follows. */

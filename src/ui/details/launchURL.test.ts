@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { UrlOpener } from "../platform/definitions.ts";
+import type { UrlOpener } from "../../platform/definitions.ts";
 import { LAUNCH_FAILURE, launchURL } from "./launchURL.ts";
 
 /** The system's opener, which cannot run here: it answers as the case says. */

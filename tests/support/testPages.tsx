@@ -1,11 +1,11 @@
 import { type JSX, render, type VNode } from "preact";
 import { useState } from "preact/hooks";
 import { act } from "preact/test-utils";
-import { AppBar } from "./AppBar.tsx";
+import { AppBar } from "../../src/toolkit/AppBar.tsx";
+import { KeyLayer } from "../../src/toolkit/KeyLayer.tsx";
+import { Navigator, type ScreenContext, useScreenContext } from "../../src/toolkit/Navigator.tsx";
+import { Page } from "../../src/toolkit/Page.tsx";
 import { FakeBackAction } from "./FakeBackAction.ts";
-import { KeyLayer } from "./KeyLayer.tsx";
-import { Navigator, type ScreenContext, useScreenContext } from "./Navigator.tsx";
-import { Page } from "./Page.tsx";
 
 /**
  * Test screens and a frame to show them in, for the toolkit's and the shell's
