@@ -1,5 +1,5 @@
 import type { UrlOpener } from "../definitions.ts";
-import { isHttpUrl } from "../isHttpUrl.ts";
+import { isHttpUrl } from "../shared/isHttpUrl.ts";
 import type { AndroidPlugins } from "./AndroidPlugins.ts";
 
 /**

@@ -1,5 +1,5 @@
 import type { UrlOpener } from "../definitions.ts";
-import { isHttpUrl } from "../isHttpUrl.ts";
+import { isHttpUrl } from "../shared/isHttpUrl.ts";
 
 /**
  * Web addresses opened by the browser in a new browsing context, which gets
