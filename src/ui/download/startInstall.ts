@@ -1,10 +1,10 @@
 import { h, type VNode } from "preact";
-import { platform } from "../../platform/index.ts";
 import { entryText } from "../../services/entryText.ts";
 import { http } from "../../services/webservices.ts";
 import type { ScreenContext } from "../../toolkit/Navigator.tsx";
 import { push } from "../../utils/nav.ts";
 import { DownloadPage } from "../DownloaderPage.tsx";
+import { reportUncaught } from "../shared/reportUncaught.ts";
 
 /** The entry's text under `key`; a missing or non-text value ends the install start. */
 function textOf(entries: readonly unknown[], index: number, key: "hash" | "link"): string {
@@ -12,10 +12,6 @@ function textOf(entries: readonly unknown[], index: number, key: "hash" | "link"
   const text = entryText(entries[index], key);
   if (text === undefined) throw new Error(`catalogue entry ${index} has no text "${key}"`);
   return text;
-}
-
-function reportUncaught(error: unknown): void {
-  platform.log.uncaught(error);
 }
 
 async function install(

@@ -1,5 +1,4 @@
 import type { VNode } from "preact";
-import { platform } from "../../platform/index.ts";
 import type { CatalogueEntry } from "../../services/CatalogueEntry.ts";
 import { Card } from "../../toolkit/Card.tsx";
 import { IconButton } from "../../toolkit/IconButton.tsx";
@@ -9,6 +8,7 @@ import { VirtualList } from "../../toolkit/VirtualList.tsx";
 import { push } from "../../utils/nav.ts";
 import { AppDetails } from "../AppDetails.tsx";
 import { startInstall } from "../download/startInstall.ts";
+import { reportUncaught } from "../shared/reportUncaught.ts";
 import { textOf } from "../shared/textOf.ts";
 import { AppIcon } from "./AppIcon.tsx";
 
@@ -46,9 +46,7 @@ function ItemRow(props: {
   const openDetails = () => {
     // The same list object goes on to the details screen, never a copy.
     // Nobody waits for it to close; a page that has left the stack opens nothing.
-    push(context, <AppDetails entries={entries} index={index} />).catch((error: unknown) =>
-      platform.log.uncaught(error),
-    );
+    push(context, <AppDetails entries={entries} index={index} />).catch(reportUncaught);
   };
   const install = () => {
     void startInstall(context, entries, index);
