@@ -16,7 +16,7 @@ import { LoadedImage } from "./details/LoadedImage.tsx";
 import { launchURL } from "./details/launchURL.ts";
 import { onColumnKeyDown } from "./details/onColumnKeyDown.ts";
 import { startInstall } from "./download/startInstall.ts";
-import { textOf } from "./shared/textOf.ts";
+import { shownText } from "./shared/shownText.ts";
 import "./details/AppDetails.css";
 import { reportUncaught } from "./shared/reportUncaught.ts";
 
@@ -48,7 +48,7 @@ function Stat(props: { glyph: GlyphName; label: string; value: string }): VNode 
  */
 export function AppDetails({ entries, index }: AppDetailsProps): VNode {
   const entry = entries[index];
-  const text = (key: CatalogueKey) => textOf(entry, key);
+  const text = (key: CatalogueKey) => shownText(entry, key);
   const name = text("name");
 
   const context = useScreenContext();
@@ -59,7 +59,7 @@ export function AppDetails({ entries, index }: AppDetailsProps): VNode {
   const openSite = () => {
     // Read at the time of the tap. Nobody waits for the run; its failure ends
     // the task and goes to the diagnostic log, and the screen stays as it is.
-    launchURL(textOf(entries[index], "site")).catch(reportUncaught);
+    launchURL(shownText(entries[index], "site")).catch(reportUncaught);
   };
 
   return (
