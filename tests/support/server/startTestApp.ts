@@ -3,10 +3,17 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { type AppOptions, createApp } from "../createApp.ts";
+import { type AppOptions, createApp } from "../../../server/createApp.ts";
 
 /** The sample store committed with the service. */
-export const SAMPLE_STORE = join(dirname(fileURLToPath(import.meta.url)), "..", "store");
+export const SAMPLE_STORE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "..",
+  "server",
+  "store",
+);
 
 export interface TestApp {
   readonly app: FastifyInstance;
