@@ -19,8 +19,8 @@ import { startInstall } from "./download/startInstall.ts";
 import { shownText } from "./shared/shownText.ts";
 import "./details/AppDetails.css";
 import { reportUncaught } from "./shared/reportUncaught.ts";
+import { APP_TITLE, BRAND_BLUE } from "./shared/theme.ts";
 
-const BRAND_BLUE = "#2196F3";
 const CONTACT_GREY = "#9E9E9E";
 const COVERS: readonly CoverKey[] = ["cover1", "cover2", "cover3"];
 
@@ -63,7 +63,7 @@ export function AppDetails({ entries, index }: AppDetailsProps): VNode {
   };
 
   return (
-    <Page appBar={<AppBar title="VELMORA" color={BRAND_BLUE} />}>
+    <Page appBar={<AppBar title={APP_TITLE} color={BRAND_BLUE} />}>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the column only steers the D-pad among its own controls */}
       <div class="details" onKeyDown={onColumnKeyDown}>
         <div class="details-header">
