@@ -14,7 +14,6 @@ import { formatPublicationDate } from "./details/formatPublicationDate.ts";
 import { img } from "./details/img.tsx";
 import { LoadedImage } from "./details/LoadedImage.tsx";
 import { launchURL } from "./details/launchURL.ts";
-import { onColumnKeyDown } from "./details/onColumnKeyDown.ts";
 import { startInstall } from "./download/startInstall.ts";
 import { shownText } from "./shared/shownText.ts";
 import "./details/AppDetails.css";
@@ -64,8 +63,8 @@ export function AppDetails({ entries, index }: AppDetailsProps): VNode {
 
   return (
     <Page appBar={<AppBar title={APP_TITLE} color={BRAND_BLUE} />}>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the column only steers the D-pad among its own controls */}
-      <div class="details" onKeyDown={onColumnKeyDown}>
+      {/* The key layer steps through this column with Up and Down, scrolling long text. */}
+      <div class="details" data-scroll-column="">
         <div class="details-header">
           <ListRow
             leading={<LoadedImage class="details-icon" address={text("icon")} alt={name} />}
