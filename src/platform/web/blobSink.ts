@@ -1,4 +1,4 @@
-import type { PieceSink } from "../streamIntoSink.ts";
+import type { PieceSink } from "../shared/streamIntoSink.ts";
 import { MEMORY_DOWNLOAD_LIMIT, putMemoryFile, removeMemoryFile } from "./memoryFiles.ts";
 
 /**

@@ -1,6 +1,6 @@
 import type { ProgressReport } from "../definitions.ts";
-import { downloadTotal } from "../downloadTotal.ts";
-import { streamIntoSink } from "../streamIntoSink.ts";
+import { downloadTotal } from "../shared/downloadTotal.ts";
+import { streamIntoSink } from "../shared/streamIntoSink.ts";
 import { blobSink } from "./blobSink.ts";
 import { fetchHeaders } from "./fetchHeaders.ts";
 import { fetchPieceSource } from "./fetchPieceSource.ts";
