@@ -44,12 +44,32 @@ const HAS_APP_BAR = `Array.prototype.some.call(document.querySelectorAll("h1, h2
 /** @param {string} text */
 const showsText = (text) => `(document.body.innerText || "").indexOf(${JSON.stringify(text)}) >= 0`;
 
+/**
+ * Where this browser keeps a download: in memory without a private file
+ * system; else as the download worker writes it, through a synchronous access
+ * handle where workers have one, or else through a writable stream.
+ */
+const KEPT_IN = `new Promise(function (resolve) {
+  if (!(navigator.storage && typeof navigator.storage.getDirectory === "function")) {
+    resolve("memory");
+    return;
+  }
+  var probe = "postMessage(typeof FileSystemFileHandle === 'function' && " +
+    "typeof FileSystemFileHandle.prototype.createSyncAccessHandle === 'function')";
+  var worker = new Worker(URL.createObjectURL(new Blob([probe])));
+  worker.onmessage = function (event) {
+    worker.terminate();
+    resolve(event.data ? "synchronous handle" : "writable stream");
+  };
+})`;
+
 /** @param {number} ms */
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Polls `expression` in the page until `accept` takes its value.
- * @param {{ evaluate(expression: string): Promise<unknown> }} driver
+ * Polls `expression` in the page until `accept` takes its value; an uncaught
+ * error in the page ends the wait at once, since the screen will not go on.
+ * @param {Driver} driver
  * @param {string} what
  * @param {string} expression
  * @param {(value: unknown) => boolean} [accept]
@@ -70,6 +90,7 @@ async function waitFor(
     } catch (error) {
       last = error instanceof Error ? error.message : String(error);
     }
+    if (driver.errors.length > 0) throw new Error(`${what}: an uncaught error in the page`);
     if (Date.now() > deadline) {
       throw new Error(`${what}: still ${JSON.stringify(last)} after ${timeout} ms`);
     }
@@ -122,6 +143,7 @@ async function aboutWithKeys(/** @type {Driver} */ driver) {
  *   press(key: string): Promise<void>,
  *   setViewport(width: number, height: number): Promise<void>,
  *   open(url: string): Promise<void>,
+ *   errors: string[],
  * }} Driver
  */
 
@@ -269,7 +291,8 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   }
 
   step("download");
-  await driver.press("Enter");
+  // The remote's centre key, as an Android TV WebView hands it to the page.
+  await driver.press("Center");
   await waitFor(
     driver,
     "the download screen",
@@ -300,9 +323,7 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
     request.send();
   })`);
   expectEqual(bytes, first.bytes, "the handed-over file's size");
-  const keptIn = await driver.evaluate(
-    `navigator.storage && typeof navigator.storage.getDirectory === "function" ? "private file system" : "memory"`,
-  );
+  const keptIn = await driver.evaluate(KEPT_IN);
 
   step("back home");
   // The box turned upright: the portrait screen's back control, reached with the keys.

@@ -8,6 +8,8 @@ export const KEYS = {
   ArrowLeft: { key: "ArrowLeft", code: "ArrowLeft", keyCode: 37 },
   ArrowRight: { key: "ArrowRight", code: "ArrowRight", keyCode: 39 },
   Enter: { key: "Enter", code: "Enter", keyCode: 13, text: "\r" },
+  // A remote's centre key reaches an Android WebView as Enter without a code.
+  Center: { key: "Enter", code: "", keyCode: 13, text: "\r" },
 };
 
 /** @param {string} name */

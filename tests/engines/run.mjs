@@ -19,23 +19,34 @@ import { OLD_ENGINES, oldChromium } from "./oldChromium.mjs";
 const SHOTS = join("test-results", "engines");
 
 /**
- * @typedef {{ name: string, launch: () => Promise<import("./cdpDriver.mjs").EngineDriver> }} Engine
+ * Where each engine must keep a download: a private file system came with
+ * Chromium 86, synchronous access handles in its workers with 102.
+ * @param {number} major
+ */
+const keepsIn = (major) =>
+  major < 86 ? "memory" : major < 102 ? "writable stream" : "synchronous handle";
+
+/**
+ * @typedef {{ name: string, keeps: string, launch: () => Promise<Awaited<ReturnType<typeof launchChromium>>> }} Engine
  * @type {Engine[]}
  */
 const ENGINES = [
   ...OLD_ENGINES.map((major) => ({
     name: `chromium-${major}`,
+    keeps: keepsIn(major),
     launch: async () =>
       launchChromium({ name: `chromium-${major}`, executable: await oldChromium(major) }),
   })),
   {
     name: "chromium",
+    keeps: keepsIn(Number.POSITIVE_INFINITY),
     launch: async () => launchChromium({ name: "chromium", executable: requireCurrent() }),
   },
   {
     // TV WebViews move the focus themselves beside our key layer: every key
     // the layer leaves to them must still do what the user expects.
     name: "chromium-spatial",
+    keeps: keepsIn(Number.POSITIVE_INFINITY),
     launch: async () =>
       launchChromium({
         name: "chromium-spatial",
@@ -45,6 +56,7 @@ const ENGINES = [
   },
   {
     name: "chromium-64-spatial",
+    keeps: keepsIn(64),
     launch: async () =>
       launchChromium({
         name: "chromium-64-spatial",
@@ -54,6 +66,7 @@ const ENGINES = [
   },
   {
     name: "firefox",
+    keeps: "synchronous handle",
     launch: () => launchFirefox({ name: "firefox", executable: requireFirefox() }),
   },
 ];
@@ -129,6 +142,8 @@ async function runEngine(engine, baseUrl, apps) {
     driver = await engine.launch();
     await driver.beforeEveryPage(PAGE_WATCH);
     const { keptIn } = await mainPath(driver, { baseUrl, apps, step: (name) => (stage = name) });
+    stage = "where the download was kept";
+    if (keptIn !== engine.keeps) throw new Error(`kept in ${keptIn}, not in ${engine.keeps}`);
     stage = "uncaught errors";
     if (driver.errors.length > 0) {
       throw new Error(`uncaught errors in the page:\n  ${driver.errors.join("\n  ")}`);
@@ -187,7 +202,7 @@ async function main() {
         for (let engine = queue.shift(); engine; engine = queue.shift()) {
           const result = await runEngine(engine, baseUrl, apps);
           results.push(result);
-          const kept = result.keptIn ? `, download kept in ${result.keptIn}` : "";
+          const kept = result.keptIn ? `, download: ${result.keptIn}` : "";
           const head = `${result.ok ? "ok  " : "FAIL"} ${result.name} (${result.product}) ${(result.ms / 1000).toFixed(1)} s${kept}`;
           console.log(result.ok ? head : `${head}\n  ${result.failure}`);
         }
