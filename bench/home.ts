@@ -1,7 +1,10 @@
-// The home screen's list with 100 and with 10,000 entries, in Chromium, on the
-// built app: the time from the catalogue answer's last byte to the first rows
-// on screen, and the cost of one D-pad step (ArrowDown to the next painted
-// frame). The 100-entry run is the reference; the goal is 10,000 / 100 ≤ 1.5.
+// The home screen's list with 100, 10,000 and 50,000 entries of about 1.1 KB
+// each (a realistic description), in Chromium, on the built app: the time from
+// the catalogue answer's last byte to the first rows on screen, the JS heap
+// once the list is up, and the cost of one D-pad step (ArrowDown to the next
+// painted frame). The 100-entry run is the reference. Goals: first rows at
+// 10,000 ≤ 2 × 100 and at 50,000 ≤ 5 × 100; heap after load ≤ 2 × what the
+// parsed catalogue alone takes; D-pad step at 10,000 ≤ 1.5 × 100.
 // Run with `npx tsx bench/home.ts`; writes bench/results/home.json.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -9,12 +12,15 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
-import { chromium, type Page } from "playwright";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright";
 import { chromiumArgs, requireChromium } from "../scripts/chromium.mjs";
 import { generatedEntries } from "../tests/support/catalogueServer.ts";
+import { MiB } from "./support/MiB.ts";
+import { printTable } from "./support/printTable.ts";
+import { round } from "./support/round.ts";
 import { writeResults } from "./support/writeResults.ts";
 
-const SIZES = [100, 10_000] as const;
+const SIZES = [100, 10_000, 50_000] as const;
 const LOADS = 5;
 const STEPS = 60;
 /** A cheap TV box is several times slower than this machine. */
@@ -36,7 +42,32 @@ interface Sample {
   readonly firstRowsMs: number[];
   /** From the answer's last byte to the client holding it parsed: the service client's share. */
   readonly decodeMs: number[];
+  /** Of `decodeMs`, the JSON.parse of the catalogue alone. */
+  readonly parseMs: number[];
+  /** JS heap in use after a full collection, once the first rows are up. */
+  readonly heapMiB: number[];
   readonly stepMs: number[];
+}
+
+/** About 750 characters of Portuguese, accents and all, as a real description runs. */
+const DESCRIPTION =
+  "Organize o seu dia com listas, lembretes e notas que sincronizam entre o celular, o tablet e a TV. " +
+  "Crie tarefas com data e hora, receba avisos discretos e acompanhe o que já foi concluído em um painel simples. " +
+  "O app funciona sem conexão e envia as alterações assim que a internet volta, sem perder nada do que você anotou. " +
+  "Inclui modo escuro, letras grandes para quem assiste de longe, atalhos para o controle remoto e busca por voz. " +
+  "Não exige cadastro: os dados ficam no aparelho, e a cópia de segurança é opcional e criptografada. " +
+  "Versão gratuita com todos os recursos essenciais; sem anúncios durante o uso. " +
+  "Dúvidas, sugestões ou problemas? Fale conosco pelo e-mail do desenvolvedor.";
+
+/** Catalogue entries as the real service sends them: every key, a full description. */
+function realisticEntries(count: number, origin: string): Record<string, string>[] {
+  return generatedEntries(count, origin).map((entry, i) => ({
+    ...entry,
+    cover1: `${origin}/screens/${i % 12}-1.png`,
+    cover2: `${origin}/screens/${i % 12}-2.png`,
+    cover3: `${origin}/screens/${i % 12}-3.png`,
+    about: `${entry.about} ${DESCRIPTION}`,
+  }));
 }
 
 interface BenchService extends Server {
@@ -65,6 +96,18 @@ function startService(root: string, bodies: Map<number, string>): Promise<BenchS
             res.end(body);
           });
         });
+        return;
+      }
+      // The same answer at once, for measuring what the parsed catalogue takes.
+      const plain = /^\/bench\/catalogue\/(\d+)$/.exec(url.pathname);
+      if (plain) {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(bodies.get(Number(plain[1])) ?? "[]");
+        return;
+      }
+      if (url.pathname === "/bench/blank") {
+        res.writeHead(200, { "content-type": "text/html" });
+        res.end("<!doctype html><title>blank</title>");
         return;
       }
       if (url.pathname === "/api/dns-query") {
@@ -110,13 +153,17 @@ const PROBE = `(() => {
       channel.port1.onmessage = () => then(performance.now());
       channel.port2.postMessage(0);
     });
-  const bench = { firstRowsAt: 0, parsedAt: 0, steps: [] };
+  const bench = { firstRowsAt: 0, parsedAt: 0, parseMs: 0, steps: [] };
   window.__bench = bench;
   // When the client has the catalogue as values: what follows is the list's work.
   const parse = JSON.parse;
   JSON.parse = function (text, reviver) {
+    const start = performance.now();
     const value = parse.call(this, text, reviver);
-    if (Array.isArray(value) && bench.firstRowsAt === 0) bench.parsedAt = performance.now();
+    if (Array.isArray(value) && bench.firstRowsAt === 0) {
+      bench.parsedAt = performance.now();
+      bench.parseMs = bench.parsedAt - start;
+    }
     return value;
   };
   const watch = new MutationObserver(() => {
@@ -132,8 +179,43 @@ const PROBE = `(() => {
   }, true);
 })();`;
 
+/** JS heap in use after a full collection, in MiB. */
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return usedSize / MiB;
+}
+
+/**
+ * What the parsed catalogue of `entries` entries takes on its own: the heap of
+ * a blank page holding the parsed value, less that page's heap without it.
+ * The answer's text is gone by then, as it should be in the app.
+ */
+async function parsedCatalogueMiB(
+  browser: Browser,
+  origin: string,
+  entries: number,
+): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${origin}/bench/blank`);
+    const before = await heapAfterGc(cdp);
+    await page.evaluate(async (path) => {
+      const text = await (await fetch(path)).text();
+      (window as unknown as { kept: unknown }).kept = JSON.parse(text);
+    }, `/bench/catalogue/${entries}`);
+    return (await heapAfterGc(cdp)) - before;
+  } finally {
+    await context.close();
+  }
+}
+
 async function measureLoad(
   page: Page,
+  cdp: CDPSession,
   origin: string,
   service: BenchService,
   sample: Sample,
@@ -152,20 +234,26 @@ async function measureLoad(
     undefined,
     { timeout: 60_000 },
   );
-  const { answered, parsed, painted } = await page.evaluate(() => {
+  const { answered, parsed, parseMs, painted } = await page.evaluate(() => {
     const entry = performance
       .getEntriesByType("resource")
       .find((e) => e.name.endsWith("getapks.php")) as PerformanceResourceTiming | undefined;
-    const bench = (window as unknown as { __bench: { firstRowsAt: number; parsedAt: number } })
-      .__bench;
+    const bench = (
+      window as unknown as {
+        __bench: { firstRowsAt: number; parsedAt: number; parseMs: number };
+      }
+    ).__bench;
     return {
       answered: entry?.responseEnd ?? Number.NaN,
       parsed: bench.parsedAt,
+      parseMs: bench.parseMs,
       painted: bench.firstRowsAt,
     };
   });
   sample.firstRowsMs.push(painted - answered);
   sample.decodeMs.push(parsed - answered);
+  sample.parseMs.push(parseMs);
+  sample.heapMiB.push(await heapAfterGc(cdp));
 
   // Step down the list from its first row with the D-pad.
   await page.focus(".tk-vlist-row [role=button]");
@@ -189,6 +277,10 @@ async function measureLoad(
   if (focusedIndex !== steps) {
     throw new Error(`after ${steps} steps the focus is on row ${focusedIndex}`);
   }
+}
+
+function range(values: readonly number[]): string {
+  return `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
 }
 
 function median(values: readonly number[]): number {
@@ -218,58 +310,96 @@ async function main(): Promise<void> {
     const bodies = new Map<number, string>();
     server = await startService(outDir, bodies);
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    for (const n of SIZES) bodies.set(n, JSON.stringify(generatedEntries(n, origin)));
+    for (const n of SIZES) bodies.set(n, JSON.stringify(realisticEntries(n, origin)));
 
-    const samples: Sample[] = [];
-    for (const entries of SIZES) {
-      server.entries = entries;
-      const sample: Sample = { entries, firstRowsMs: [], decodeMs: [], stepMs: [] };
-      for (let load = 0; load < LOADS; load++) {
+    const samples: Sample[] = SIZES.map((entries) => ({
+      entries,
+      firstRowsMs: [],
+      decodeMs: [],
+      parseMs: [],
+      heapMiB: [],
+      stepMs: [],
+    }));
+    // Round by round, every size once: on a shared machine the n-th loads of
+    // the sizes run close together, so their ratio is taken in like conditions.
+    for (let load = 0; load < LOADS; load++) {
+      for (const sample of samples) {
+        server.entries = sample.entries;
         const context = await browser.newContext({ viewport: VIEWPORT });
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
         await page.addInitScript({ content: PROBE });
-        await measureLoad(page, origin, server, sample);
+        await measureLoad(page, cdp, origin, server, sample);
         await context.close();
       }
-      samples.push(sample);
     }
 
-    const [small, large] = samples;
-    if (!small || !large) throw new Error("missing samples");
-    const row = (s: Sample) => ({
+    const parsedMiB = new Map<number, number>();
+    for (const n of SIZES) parsedMiB.set(n, await parsedCatalogueMiB(browser, origin, n));
+
+    const rows = samples.map((s) => ({
       entries: s.entries,
       answerBytes: Buffer.byteLength(bodies.get(s.entries) ?? ""),
       firstRowsMedianMs: median(s.firstRowsMs),
+      firstRowsRangeMs: range(s.firstRowsMs),
       decodeMedianMs: median(s.decodeMs),
+      decodeRangeMs: range(s.decodeMs),
+      parseMedianMs: median(s.parseMs),
       listShareMedianMs: median(s.firstRowsMs.map((t, i) => t - (s.decodeMs[i] ?? Number.NaN))),
+      heapMedianMiB: median(s.heapMiB),
+      heapRangeMiB: range(s.heapMiB),
+      parsedCatalogueMiB: parsedMiB.get(s.entries) ?? Number.NaN,
       stepMedianMs: median(s.stepMs),
       steps: s.stepMs.length,
-    });
-    const rows = samples.map(row);
-    const [r100, r10k] = rows;
-    if (!r100 || !r10k) throw new Error("missing rows");
-    const ratios = {
-      firstRows: r10k.firstRowsMedianMs / r100.firstRowsMedianMs,
-      firstRowsListShare: r10k.listShareMedianMs / r100.listShareMedianMs,
-      step: r10k.stepMedianMs / r100.stepMedianMs,
-    };
+    }));
+    const reference = rows[0];
+    if (reference === undefined) throw new Error("missing samples");
+    const ratios = rows.slice(1).map((r) => ({
+      entries: r.entries,
+      firstRows: round(r.firstRowsMedianMs / reference.firstRowsMedianMs, 2),
+      // The same ratio round by round: loads that ran side by side.
+      firstRowsPerLoad: (samples.find((s) => s.entries === r.entries)?.firstRowsMs ?? []).map(
+        (t, i) => round(t / (samples[0]?.firstRowsMs[i] ?? Number.NaN), 2),
+      ),
+      listShare: round(r.listShareMedianMs / reference.listShareMedianMs, 2),
+      heapToParsed: round(r.heapMedianMiB / r.parsedCatalogueMiB, 2),
+      step: round(r.stepMedianMs / reference.stepMedianMs, 2),
+    }));
 
     console.log(
       `home screen, Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, ${LOADS} loads each`,
     );
-    console.log(
-      "entries  answer KB  first rows ms  (client decode ms)  list share ms  D-pad step ms",
+    printTable(
+      [
+        "entries",
+        "answer KB",
+        "first rows ms (range)",
+        "client decode ms (range)",
+        "of it JSON.parse ms",
+        "list share ms",
+        "heap MiB (range)",
+        "parsed MiB",
+        "D-pad step ms",
+      ],
+      rows.map((r) => [
+        String(r.entries),
+        (r.answerBytes / 1024).toFixed(0),
+        `${r.firstRowsMedianMs.toFixed(1)} (${r.firstRowsRangeMs})`,
+        `${r.decodeMedianMs.toFixed(1)} (${r.decodeRangeMs})`,
+        r.parseMedianMs.toFixed(1),
+        r.listShareMedianMs.toFixed(1),
+        `${r.heapMedianMiB.toFixed(1)} (${r.heapRangeMiB})`,
+        r.parsedCatalogueMiB.toFixed(1),
+        r.stepMedianMs.toFixed(1),
+      ]),
     );
-    for (const r of rows) {
+    for (const r of ratios) {
+      const goal = r.entries <= 10_000 ? 2 : 5;
       console.log(
-        `${String(r.entries).padStart(7)}  ${(r.answerBytes / 1024).toFixed(0).padStart(9)}  ${r.firstRowsMedianMs.toFixed(1).padStart(13)}  ${r.decodeMedianMs.toFixed(1).padStart(17)}  ${r.listShareMedianMs.toFixed(1).padStart(13)}  ${r.stepMedianMs.toFixed(1).padStart(13)}`,
+        `ratio ${r.entries} / ${reference.entries}: first rows ${r.firstRows}× (goal ≤ ${goal}×; per load ${r.firstRowsPerLoad.join(", ")}), list share ${r.listShare}×, D-pad step ${r.step}×; heap ${r.heapToParsed}× the parsed catalogue (goal ≤ 2×)`,
       );
     }
-    console.log(
-      `ratio 10,000 / 100: first rows ${ratios.firstRows.toFixed(2)}× (list share ${ratios.firstRowsListShare.toFixed(2)}×), D-pad step ${ratios.step.toFixed(2)}× (goal ≤ 1.5×)`,
-    );
 
     writeResults("home", {
       measuredAt: new Date().toISOString(),
@@ -279,7 +409,11 @@ async function main(): Promise<void> {
       loadsPerSize: LOADS,
       results: rows,
       ratios,
-      goal: "10,000 / 100 ≤ 1.5",
+      goals: {
+        firstRows: "10,000 / 100 ≤ 2; 50,000 / 100 ≤ 5",
+        heap: "heap after load ≤ 2 × parsed catalogue",
+        step: "10,000 / 100 ≤ 1.5",
+      },
       raw: samples,
     });
   } finally {
