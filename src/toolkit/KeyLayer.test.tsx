@@ -2,6 +2,13 @@ import { type ComponentChildren, render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
+import {
+  CountingScreen,
+  contextOf,
+  type Frame,
+  focusNothing,
+  showFrame,
+} from "../../tests/support/testPages.tsx";
 import { Card } from "./Card.tsx";
 import { Dialog } from "./Dialog.tsx";
 import { IconButton } from "./IconButton.tsx";
@@ -9,7 +16,6 @@ import { KeyLayer } from "./KeyLayer.tsx";
 import { ListRow } from "./ListRow.tsx";
 import { showDialog } from "./showDialog.tsx";
 import { TextButton } from "./TextButton.tsx";
-import { CountingScreen, contextOf, type Frame, focusNothing, showFrame } from "./testPages.tsx";
 
 let host: HTMLElement | null = null;
 let frame: Frame | null = null;

@@ -1,11 +1,16 @@
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cdp, userEvent } from "vitest/browser";
+import {
+  CountingScreen,
+  contextOf,
+  type Frame,
+  showFrame,
+} from "../../tests/support/testPages.tsx";
 import { Dialog } from "./Dialog.tsx";
 import type { PageTransition } from "./PageTransition.ts";
 import { showDialog } from "./showDialog.tsx";
 import { TextButton } from "./TextButton.tsx";
-import { CountingScreen, contextOf, type Frame, showFrame } from "./testPages.tsx";
 
 let frame: Frame | null = null;
 

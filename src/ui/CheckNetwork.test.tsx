@@ -1,8 +1,8 @@
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { type Frame, focusNothing, showFrame } from "../../tests/support/testPages.tsx";
 import { focusablesIn } from "../toolkit/focusablesIn.ts";
-import { type Frame, focusNothing, showFrame } from "../toolkit/testPages.tsx";
 import { CheckNetwork } from "./CheckNetwork.tsx";
 
 const MESSAGE = "Sem conexão com a internet.";

@@ -4,7 +4,7 @@ import { Icon } from "../toolkit/Icon.tsx";
 import { isLandscape } from "../toolkit/isLandscape.ts";
 import { Page } from "../toolkit/Page.tsx";
 import { useDisplayMetrics } from "../toolkit/useDisplayMetrics.ts";
-import "./CheckNetwork.css";
+import "./offline/CheckNetwork.css";
 
 const ALERT_RED = "#FF5252";
 const MESSAGE = "Sem conexão com a internet.";

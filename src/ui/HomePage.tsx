@@ -7,10 +7,10 @@ import { isLandscape } from "../toolkit/isLandscape.ts";
 import { type ScreenContext, useScreenContext } from "../toolkit/Navigator.tsx";
 import { Page } from "../toolkit/Page.tsx";
 import { useDisplayMetrics } from "../toolkit/useDisplayMetrics.ts";
-import { CatalogueArea } from "./CatalogueArea.tsx";
-import { settleCatalogue } from "./LatestAnswer.ts";
-import { showMyDialog } from "./showMyDialog.tsx";
-import "./HomePage.css";
+import { CatalogueArea } from "./home/CatalogueArea.tsx";
+import { settleCatalogue } from "./home/LatestAnswer.ts";
+import { showMyDialog } from "./home/showMyDialog.tsx";
+import "./home/HomePage.css";
 
 const BRAND_BLUE = "#2196F3";
 

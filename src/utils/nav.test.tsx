@@ -1,6 +1,11 @@
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { CountingScreen, contextOf, type Frame, showFrame } from "../toolkit/testPages.tsx";
+import {
+  CountingScreen,
+  contextOf,
+  type Frame,
+  showFrame,
+} from "../../tests/support/testPages.tsx";
 import { push } from "./nav.ts";
 
 let frame: Frame;
