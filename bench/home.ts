@@ -5,23 +5,31 @@
 // painted frame). The 100-entry run is the reference. Goals: first rows at
 // 10,000 ≤ 2 × 100 and at 50,000 ≤ 5 × 100; heap after load ≤ 2 × what the
 // parsed catalogue alone takes; D-pad step at 10,000 ≤ 1.5 × 100.
-// Run with `npx tsx bench/home.ts`; writes bench/results/home.json.
+//
+// Chromium runs plain, driven over a DevTools pipe without the Network domain:
+// under a test driver DevTools copies every response body as it arrives,
+// which slows down exactly the answer measured here. Loads go round by round
+// (100, 10,000, 50,000, then again), so the ratios compare loads that ran side
+// by side on a shared machine.
+// Run with `npx tsx bench/home.ts` (BENCH_LOADS=N for another number of
+// rounds); writes bench/results/home.json.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
-import { type Browser, type CDPSession, chromium, type Page } from "playwright";
-import { chromiumArgs, requireChromium } from "../scripts/chromium.mjs";
+import { requireChromium } from "../scripts/chromium.mjs";
 import { generatedEntries } from "../tests/support/catalogueServer.ts";
 import { MiB } from "./support/MiB.ts";
+import { PipeChromium } from "./support/PipeChromium.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
 import { writeResults } from "./support/writeResults.ts";
 
 const SIZES = [100, 10_000, 50_000] as const;
-const LOADS = 5;
+/** Loads of each size; the figures want at least 5. */
+const LOADS = Number(process.env.BENCH_LOADS ?? 5);
 const STEPS = 60;
 /** A cheap TV box is several times slower than this machine. */
 const CPU_SLOWDOWN = 4;
@@ -180,11 +188,11 @@ const PROBE = `(() => {
 })();`;
 
 /** JS heap in use after a full collection, in MiB. */
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("HeapProfiler.collectGarbage");
-  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-  return usedSize / MiB;
+async function heapAfterGc(chromium: PipeChromium, session: string): Promise<number> {
+  await chromium.send("HeapProfiler.collectGarbage", {}, session);
+  await chromium.send("HeapProfiler.collectGarbage", {}, session);
+  const { usedSize } = await chromium.send("Runtime.getHeapUsage", {}, session);
+  return Number(usedSize) / MiB;
 }
 
 /**
@@ -193,89 +201,103 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
  * The answer's text is gone by then, as it should be in the app.
  */
 async function parsedCatalogueMiB(
-  browser: Browser,
+  chromium: PipeChromium,
   origin: string,
   entries: number,
 ): Promise<number> {
-  const context = await browser.newContext();
+  const page = await chromium.openPage(`${origin}/bench/blank`);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(`${origin}/bench/blank`);
-    const before = await heapAfterGc(cdp);
-    await page.evaluate(async (path) => {
-      const text = await (await fetch(path)).text();
-      (window as unknown as { kept: unknown }).kept = JSON.parse(text);
-    }, `/bench/catalogue/${entries}`);
-    return (await heapAfterGc(cdp)) - before;
+    await chromium.waitFor(page.session, 'document.readyState === "complete"');
+    const before = await heapAfterGc(chromium, page.session);
+    await chromium.evaluate(
+      page.session,
+      `fetch("/bench/catalogue/${entries}").then((r) => r.text()).then((text) => { window.kept = JSON.parse(text); })`,
+    );
+    return (await heapAfterGc(chromium, page.session)) - before;
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
+interface LoadFigures {
+  readonly answered: number;
+  readonly parsed: number;
+  readonly parseMs: number;
+  readonly painted: number;
+}
+
+async function pressArrowDown(chromium: PipeChromium, session: string): Promise<void> {
+  const key = { key: "ArrowDown", code: "ArrowDown", windowsVirtualKeyCode: 40 };
+  await chromium.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key }, session);
+  await chromium.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }, session);
+}
+
 async function measureLoad(
-  page: Page,
-  cdp: CDPSession,
+  chromium: PipeChromium,
   origin: string,
   service: BenchService,
   sample: Sample,
 ): Promise<void> {
-  await page.goto(`${origin}/`);
-  // The home screen waits for its catalogue; let the page settle, then answer.
-  await page.waitForSelector('[role="progressbar"]', { timeout: 60_000 });
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
-  service.release();
-  await page.waitForFunction(
-    () => (window as unknown as { __bench: { firstRowsAt: number } }).__bench.firstRowsAt > 0,
-    undefined,
-    { timeout: 60_000 },
-  );
-  const { answered, parsed, parseMs, painted } = await page.evaluate(() => {
-    const entry = performance
-      .getEntriesByType("resource")
-      .find((e) => e.name.endsWith("getapks.php")) as PerformanceResourceTiming | undefined;
-    const bench = (
-      window as unknown as {
-        __bench: { firstRowsAt: number; parsedAt: number; parseMs: number };
-      }
-    ).__bench;
-    return {
-      answered: entry?.responseEnd ?? Number.NaN,
-      parsed: bench.parsedAt,
-      parseMs: bench.parseMs,
-      painted: bench.firstRowsAt,
-    };
-  });
-  sample.firstRowsMs.push(painted - answered);
-  sample.decodeMs.push(parsed - answered);
-  sample.parseMs.push(parseMs);
-  sample.heapMiB.push(await heapAfterGc(cdp));
-
-  // Step down the list from its first row with the D-pad.
-  await page.focus(".tk-vlist-row [role=button]");
-  const steps = Math.min(STEPS, sample.entries - 1);
-  for (let i = 0; i < steps; i++) {
-    await page.keyboard.press("ArrowDown");
-    await page.waitForFunction(
-      (n) => (window as unknown as { __bench: { steps: number[] } }).__bench.steps.length >= n,
-      i + 1,
+  const page = await chromium.openPage("about:blank");
+  const { session } = page;
+  try {
+    await chromium.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN }, session);
+    await chromium.send(
+      "Emulation.setDeviceMetricsOverride",
+      { ...VIEWPORT, deviceScaleFactor: 1, mobile: false },
+      session,
     );
-  }
-  const times = await page.evaluate(
-    () => (window as unknown as { __bench: { steps: number[] } }).__bench.steps,
-  );
-  sample.stepMs.push(...times);
-  const focusedIndex = await page.evaluate(() =>
-    Number(
-      document.activeElement?.closest<HTMLElement>("[data-index]")?.dataset.index ?? Number.NaN,
-    ),
-  );
-  if (focusedIndex !== steps) {
-    throw new Error(`after ${steps} steps the focus is on row ${focusedIndex}`);
+    await chromium.send("Page.enable", {}, session);
+    await chromium.send("Page.addScriptToEvaluateOnNewDocument", { source: PROBE }, session);
+    await chromium.send("Page.navigate", { url: `${origin}/` }, session);
+    // The home screen waits for its catalogue; let the page settle, then answer.
+    await chromium.waitFor(session, `document.querySelector('[role="progressbar"]')`);
+    await chromium.evaluate(
+      session,
+      `document.fonts.ready
+        .then(() => new Promise((resolve) => setTimeout(resolve, 300)))
+        .then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))`,
+    );
+    service.release();
+    await chromium.waitFor(session, "window.__bench.firstRowsAt > 0");
+    const figures = await chromium.evaluate<LoadFigures>(
+      session,
+      `(() => {
+        const entry = performance.getEntriesByType("resource").find((e) => e.name.endsWith("getapks.php"));
+        const bench = window.__bench;
+        return {
+          answered: entry ? entry.responseEnd : NaN,
+          parsed: bench.parsedAt,
+          parseMs: bench.parseMs,
+          painted: bench.firstRowsAt,
+        };
+      })()`,
+    );
+    sample.firstRowsMs.push(figures.painted - figures.answered);
+    sample.decodeMs.push(figures.parsed - figures.answered);
+    sample.parseMs.push(figures.parseMs);
+    sample.heapMiB.push(await heapAfterGc(chromium, session));
+
+    // Step down the list from its first row with the D-pad.
+    await chromium.evaluate(
+      session,
+      `document.querySelector(".tk-vlist-row [role=button]").focus()`,
+    );
+    const steps = Math.min(STEPS, sample.entries - 1);
+    for (let i = 0; i < steps; i++) {
+      await pressArrowDown(chromium, session);
+      await chromium.waitFor(session, `window.__bench.steps.length >= ${i + 1}`);
+    }
+    sample.stepMs.push(...(await chromium.evaluate<number[]>(session, "window.__bench.steps")));
+    const focusedIndex = await chromium.evaluate<number>(
+      session,
+      `Number(document.activeElement?.closest("[data-index]")?.dataset.index ?? NaN)`,
+    );
+    if (focusedIndex !== steps) {
+      throw new Error(`after ${steps} steps the focus is on row ${focusedIndex}`);
+    }
+  } finally {
+    await page.close();
   }
 }
 
@@ -293,7 +315,8 @@ function median(values: readonly number[]): number {
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "velmora-bench-home-"));
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
+  const profile = mkdtempSync(join(tmpdir(), "velmora-bench-home-profile-"));
+  const chromium = PipeChromium.launch(requireChromium(), profile);
   let server: BenchService | undefined;
   try {
     // No service address: the build talks to the origin that serves it.
@@ -325,18 +348,13 @@ async function main(): Promise<void> {
     for (let load = 0; load < LOADS; load++) {
       for (const sample of samples) {
         server.entries = sample.entries;
-        const context = await browser.newContext({ viewport: VIEWPORT });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-        await page.addInitScript({ content: PROBE });
-        await measureLoad(page, cdp, origin, server, sample);
-        await context.close();
+        await measureLoad(chromium, origin, server, sample);
       }
     }
 
     const parsedMiB = new Map<number, number>();
-    for (const n of SIZES) parsedMiB.set(n, await parsedCatalogueMiB(browser, origin, n));
+    for (const n of SIZES) parsedMiB.set(n, await parsedCatalogueMiB(chromium, origin, n));
+    const version = await chromium.version();
 
     const rows = samples.map((s) => ({
       entries: s.entries,
@@ -368,7 +386,7 @@ async function main(): Promise<void> {
     }));
 
     console.log(
-      `home screen, Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, ${LOADS} loads each`,
+      `home screen, ${version} (no Network domain), CPU slowed ${CPU_SLOWDOWN}×, ${LOADS} loads each`,
     );
     printTable(
       [
@@ -403,7 +421,7 @@ async function main(): Promise<void> {
 
     writeResults("home", {
       measuredAt: new Date().toISOString(),
-      chromium: browser.version(),
+      chromium: version,
       cpuSlowdown: CPU_SLOWDOWN,
       viewport: VIEWPORT,
       loadsPerSize: LOADS,
@@ -417,9 +435,10 @@ async function main(): Promise<void> {
       raw: samples,
     });
   } finally {
-    await browser.close();
+    await chromium.stop();
     server?.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
