@@ -1,8 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createApp } from "./createApp.ts";
-import { formatSize } from "./formatSize.ts";
-import { rawRequest } from "./test/rawRequest.ts";
+import { rawRequest } from "../tests/support/server/rawRequest.ts";
 import {
   postForm,
   removeTempDirs,
@@ -10,7 +8,9 @@ import {
   startTestApp,
   type TestApp,
   tempDir,
-} from "./test/startTestApp.ts";
+} from "../tests/support/server/startTestApp.ts";
+import { createApp } from "./createApp.ts";
+import { formatSize } from "./formatSize.ts";
 
 const KEYS = [
   "name",

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeTempDirs, startTestApp, type TestApp } from "./test/startTestApp.ts";
+import {
+  removeTempDirs,
+  startTestApp,
+  type TestApp,
+} from "../tests/support/server/startTestApp.ts";
 
 let t: TestApp;
 beforeAll(async () => {

@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { readFile, rm, stat, truncate, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { removeTempDirs, tempDir } from "../tests/support/server/startTestApp.ts";
 import { ensurePackages, type PackagePlan } from "./ensurePackages.ts";
-import { removeTempDirs, tempDir } from "./test/startTestApp.ts";
 
 const PLANS: PackagePlan[] = [
   { file: "um.apk", bytes: 2_500_000 },

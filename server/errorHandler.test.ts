@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
+import { removeTempDirs, SAMPLE_STORE, tempDir } from "../tests/support/server/startTestApp.ts";
 import { createApp } from "./createApp.ts";
-import { removeTempDirs, SAMPLE_STORE, tempDir } from "./test/startTestApp.ts";
 
 afterAll(() => removeTempDirs());
 

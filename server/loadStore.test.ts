@@ -1,8 +1,8 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { removeTempDirs, SAMPLE_STORE, tempDir } from "../tests/support/server/startTestApp.ts";
 import { loadStore, StoreError } from "./loadStore.ts";
-import { removeTempDirs, SAMPLE_STORE, tempDir } from "./test/startTestApp.ts";
 
 const APP = {
   name: "Teste",

@@ -1,8 +1,13 @@
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rawRequest } from "./test/rawRequest.ts";
-import { removeTempDirs, startTestApp, type TestApp, tempDir } from "./test/startTestApp.ts";
+import { rawRequest } from "../tests/support/server/rawRequest.ts";
+import {
+  removeTempDirs,
+  startTestApp,
+  type TestApp,
+  tempDir,
+} from "../tests/support/server/startTestApp.ts";
 
 const SECRET = "TOP-SECRET";
 const ICON = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 256));

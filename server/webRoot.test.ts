@@ -1,7 +1,12 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { removeTempDirs, startTestApp, type TestApp, tempDir } from "./test/startTestApp.ts";
+import {
+  removeTempDirs,
+  startTestApp,
+  type TestApp,
+  tempDir,
+} from "../tests/support/server/startTestApp.ts";
 
 const INDEX = "<!doctype html><title>VELMORA</title>";
 

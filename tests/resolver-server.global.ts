@@ -1,8 +1,8 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
-import { removeTempDirs, startTestApp, tempDir } from "../server/test/startTestApp.ts";
 import { startDohServer } from "./support/dohServer.ts";
+import { removeTempDirs, startTestApp, tempDir } from "./support/server/startTestApp.ts";
 
 declare module "vitest" {
   interface ProvidedContext {

@@ -8,10 +8,10 @@ import {
   type Frame,
   focusNothing,
   showFrame,
-} from "../toolkit/testPages.tsx";
+} from "../../tests/support/testPages.tsx";
 import { AppDetails } from "./AppDetails.tsx";
 import { HomePage } from "./HomePage.tsx";
-import { showMyDialog } from "./showMyDialog.tsx";
+import { showMyDialog } from "./home/showMyDialog.tsx";
 
 // The focus mark as a TV user sees it: screenshots of the real screens at
 // 1920 × 1080 with and without the focus on a control, compared pixel by

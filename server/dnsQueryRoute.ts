@@ -1,0 +1,26 @@
+import type { FastifyPluginAsync } from "fastify";
+import { dnsQuery, isQueryName, parseRecordType } from "./dnsQuery.ts";
+
+/** The DNS-over-HTTPS JSON endpoint the web build resolves its probe host through. */
+export const dnsQueryRoute: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
+    "/api/dns-query",
+    async (request, reply) => {
+      const { name, type } = request.query;
+      const recordType =
+        typeof type === "string" || type === undefined ? parseRecordType(type) : undefined;
+      if (typeof name !== "string" || !isQueryName(name) || recordType === undefined) {
+        return reply
+          .code(400)
+          .send({ statusCode: 400, message: "Expected ?name=<host>&type=A|AAAA" });
+      }
+      const answer = await dnsQuery(name, recordType);
+      // Not cached: a connectivity probe must see the network as it is now. Sent as
+      // bytes, so the media type goes out as registered, without a charset parameter.
+      return reply
+        .header("content-type", "application/dns-json")
+        .header("cache-control", "no-store")
+        .send(Buffer.from(JSON.stringify(answer), "utf8"));
+    },
+  );
+};
