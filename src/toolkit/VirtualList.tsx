@@ -1,5 +1,7 @@
 import type { VNode } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { focusablesIn } from "./focusablesIn.ts";
+import { nothingFocused } from "./nothingFocused.ts";
 
 export interface VirtualListProps {
   /** How many rows the list has. */
@@ -13,6 +15,12 @@ export interface VirtualListProps {
   readonly class?: string;
   /** Accessible name of the list. */
   readonly label?: string;
+  /**
+   * When the list appears with rows while nothing has the focus, its first
+   * row's first control takes it: where the remote's first press is meant to
+   * act. The focus that anything else holds is never taken away.
+   */
+  readonly focusFirstRow?: boolean;
 }
 
 /**
@@ -100,6 +108,7 @@ export function VirtualList({
   overscan = 3,
   class: className,
   label,
+  focusFirstRow = false,
 }: VirtualListProps): VNode {
   const scroller = useRef<HTMLDivElement>(null);
   const heights = useMemo(
@@ -127,6 +136,15 @@ export function VirtualList({
       indices.sort((a, b) => a - b);
     }
   }
+
+  // Once, when the list is first shown: a later answer or a new layout does not try again.
+  useLayoutEffect(() => {
+    const row = scroller.current?.querySelector<HTMLElement>('[data-index="0"]');
+    const first = row === null || row === undefined ? undefined : focusablesIn(row)[0];
+    if (focusFirstRow && first !== undefined && nothingFocused()) {
+      first.focus({ preventScroll: true });
+    }
+  }, []);
 
   // Measure the mounted rows and follow the scroller's own size and position.
   useLayoutEffect(() => {

@@ -12,12 +12,7 @@ import {
   the,
   unmountShown,
 } from "../../tests/support/screenKit.tsx";
-import {
-  CountingScreen,
-  contextOf,
-  type Frame,
-  focusNothing,
-} from "../../tests/support/testPages.tsx";
+import { CountingScreen, contextOf, type Frame } from "../../tests/support/testPages.tsx";
 import { config } from "../config.ts";
 import { platform } from "../platform/index.ts";
 import { AppDetails } from "./AppDetails.tsx";
@@ -473,12 +468,9 @@ describe("with the D-pad alone", () => {
   it("walks the whole screen: back control, Instalar, the pager's pages, both sections, the site, and back", async () => {
     const popups = watchPopups();
     await show([app()], 0, LANDSCAPE);
-    focusNothing();
 
-    await userEvent.keyboard("{ArrowDown}");
-    expect(focusedName()).toBe("Voltar");
-    await userEvent.keyboard("{ArrowDown}");
-    expect(focusedName()).toBe("Instalar");
+    // The screen opens with the focus on Instalar, where the remote's first press should act.
+    await expect.poll(focusedName).toBe("Instalar");
     // Select presses it; this test service takes no registration, so nothing opens.
     await userEvent.keyboard("{Enter}");
     expect(frame?.routes()).toEqual(["page:Início", "page:VELMORA"]);

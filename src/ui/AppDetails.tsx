@@ -83,7 +83,8 @@ export function AppDetails({ entries, index }: AppDetailsProps): VNode {
           <Stat glyph="live_tv" label="Categoria" value={text("name_category")} />
         </div>
         <div class="details-install">
-          <RaisedButton color={BRAND_BLUE} height={40} onPress={install}>
+          {/* Where the remote's first press is meant to act. */}
+          <RaisedButton color={BRAND_BLUE} height={40} autoFocus onPress={install}>
             <span class="details-install-label">Instalar</span>
           </RaisedButton>
         </div>

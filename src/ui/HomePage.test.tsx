@@ -14,6 +14,7 @@ import {
   show as showScreen,
   unmountShown,
 } from "../../tests/support/screenKit.tsx";
+import { focusNothing } from "../../tests/support/testPages.tsx";
 import { platform } from "../platform/index.ts";
 import { type ScreenContext, useScreenContext } from "../toolkit/Navigator.tsx";
 import { HomePage } from "./HomePage.tsx";
@@ -255,10 +256,7 @@ describe("a long catalogue", () => {
     expect($(".tk-vlist-row")?.getAttribute("aria-setsize")).toBe("10000");
     expect($$(".tk-vlist-row").length).toBeLessThanOrEqual(30);
 
-    // Nothing has the focus: the first arrow gives it to the app bar's button, the next to row 0.
-    await userEvent.keyboard("{ArrowDown}");
-    expect(focusedLabel()).toBe("Sobre o app");
-    await userEvent.keyboard("{ArrowDown}");
+    // The list came with the focus on row 0.
     expect(focusedRow()).toBe(0);
     for (let step = 1; step <= 25; step++) {
       await userEvent.keyboard("{ArrowDown}");
@@ -470,15 +468,108 @@ describe("the About dialog", () => {
   });
 });
 
+describe("where the focus starts", () => {
+  it.each([
+    ["portrait", PORTRAIT],
+    ["landscape", LANDSCAPE],
+  ])(
+    "%s: the first row has it when the list appears, so the first Down goes to the second",
+    async (_, size) => {
+      await catalogue.script({ entries: 3, gate: "answer" });
+      await show(size);
+      await expect.element(page.getByRole("progressbar")).toBeVisible();
+      await catalogue.requests(1);
+      await catalogue.release("answer");
+      await expect.poll(focusedRow).toBe(0);
+      expect(document.activeElement?.getAttribute("role")).toBe("button");
+      expect(focusedLabel()).toBe("App 1");
+      await userEvent.keyboard("{ArrowDown}");
+      expect(focusedRow()).toBe(1);
+    },
+  );
+
+  it("stays where the user put it before the list came", async () => {
+    await catalogue.script({ entries: 3, gate: "answer" });
+    await show(PORTRAIT);
+    await catalogue.requests(1);
+    focusNothing();
+    await userEvent.keyboard("{ArrowDown}");
+    expect(focusedLabel()).toBe("Sobre o app");
+    await catalogue.release("answer");
+    await expect.poll(rowNames).toHaveLength(3);
+    await nextFrame();
+    expect(focusedLabel()).toBe("Sobre o app");
+  });
+
+  it("is never taken by a later fetch, nor by the list of a turned display", async () => {
+    await catalogue.script(
+      { entries: 3 },
+      { entries: 3, gate: "same" },
+      { entries: 3, gate: "turned" },
+    );
+    await show(PORTRAIT);
+    await expect.poll(focusedRow).toBe(0);
+    await userEvent.keyboard("{ArrowDown}{ArrowDown}");
+    expect(focusedRow()).toBe(2);
+
+    // A new fetch in the same layout: the rows stay, and so does the focus.
+    await resize({ ...PORTRAIT, height: PORTRAIT.height + 40 });
+    await catalogue.requests(2);
+    expect(await catalogue.release("same")).toBe(1);
+    await nextFrame();
+    expect(rowNames()).toHaveLength(3);
+    expect(focusedRow()).toBe(2);
+
+    // Turned: a new list comes, after the user has moved to the panel's button.
+    await resize(LANDSCAPE);
+    await catalogue.requests(3);
+    focusNothing();
+    await userEvent.keyboard("{ArrowDown}");
+    expect(focusedLabel()).toBe("Sobre o app");
+    await catalogue.release("turned");
+    await expect.poll(rowNames).toHaveLength(3);
+    await nextFrame();
+    expect(focusedLabel()).toBe("Sobre o app");
+  });
+
+  it("stays on the About dialog's OK when the list comes while the dialog is open", async () => {
+    await catalogue.script({ entries: 3, gate: "answer" });
+    await show(PORTRAIT);
+    await catalogue.requests(1);
+    focusNothing();
+    await userEvent.keyboard("{ArrowDown}");
+    await userEvent.keyboard("{Enter}");
+    await expect.poll(() => document.activeElement?.textContent).toBe("OK");
+    await catalogue.release("answer");
+    await expect.poll(rowNames).toHaveLength(3);
+    await nextFrame();
+    expect(document.activeElement?.textContent).toBe("OK");
+    await userEvent.keyboard("{Enter}");
+    await expect.poll(dialog).toBeNull();
+    expect(focusedLabel()).toBe("Sobre o app");
+  });
+
+  it("Select with nothing focused still does nothing", async () => {
+    await catalogue.script({ entries: 3 });
+    await show(PORTRAIT);
+    await expect.poll(focusedRow).toBe(0);
+    focusNothing();
+    await userEvent.keyboard("{Enter}");
+    await nextFrame();
+    expect($$("[data-route]")).toHaveLength(1);
+    expect(fetches).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("with the D-pad alone", () => {
   it("portrait: from the app bar into the rows and back, the About dialog opened and closed", async () => {
     await catalogue.script({ entries: 3 });
     await show(PORTRAIT);
     await expect.poll(rowNames).toHaveLength(3);
 
-    await userEvent.keyboard("{ArrowDown}");
-    expect(focusedLabel()).toBe("Sobre o app");
-    for (const row of [0, 1, 2]) {
+    // The list came with the focus on its first row.
+    expect(focusedRow()).toBe(0);
+    for (const row of [1, 2]) {
       await userEvent.keyboard("{ArrowDown}");
       expect(focusedRow()).toBe(row);
     }
@@ -517,7 +608,8 @@ describe("with the D-pad alone", () => {
     await show(LANDSCAPE);
     await expect.poll(rowNames).toHaveLength(3);
 
-    await userEvent.keyboard("{ArrowDown}");
+    expect(focusedRow()).toBe(0);
+    await userEvent.keyboard("{ArrowLeft}");
     expect(focusedLabel()).toBe("Sobre o app");
     await userEvent.keyboard("{ArrowRight}");
     expect(focusedRow()).toBeGreaterThanOrEqual(0);

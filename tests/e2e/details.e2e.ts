@@ -76,14 +76,8 @@ test("on a TV, keys only: the first sample app's details, its site in a new tab,
   await page.goto("/");
   await expect(rows(page)).toHaveCount(sampleApps.length, ARRIVAL);
 
-  // From the panel's About button into the list, up to the first row.
-  await press(page, "ArrowDown", "Sobre o app");
-  await page.keyboard.press("ArrowRight");
-  for (let guard = 0; guard < sampleApps.length; guard++) {
-    if ((await focusedName(page)) === `row:${app.name}`) break;
-    await page.keyboard.press("ArrowUp");
-  }
-  expect(await focusedName(page)).toBe(`row:${app.name}`);
+  // The list comes with the focus on its first row.
+  await expect.poll(() => focusedName(page)).toBe(`row:${app.name}`);
   await page.keyboard.press("Enter");
 
   await expect(details(page)).toBeVisible();
@@ -101,8 +95,8 @@ test("on a TV, keys only: the first sample app's details, its site in a new tab,
   await expect(page.getByRole("button", { name: "Instalar" })).toBeVisible();
   await expect(page.locator(".details .tk-collapsible[open]")).toHaveCount(0);
 
-  await press(page, "ArrowDown", "Voltar");
-  await press(page, "ArrowDown", "Instalar");
+  // The details come with the focus on Instalar; the first Down goes to the pager.
+  await expect.poll(() => focusedName(page)).toBe("Instalar");
   await press(page, "ArrowDown", "pager");
   await page.keyboard.press("ArrowRight");
   await expect

@@ -30,10 +30,7 @@ test("keys only: the first row's download button registers, downloads through th
   await page.goto("/");
   await expect(page.locator('.tk-vlist-row[data-index="0"]')).toBeVisible(ARRIVAL);
 
-  // Down to the About button, down into the first row, and right to its download
-  // button unless the move down has already landed on it.
-  await page.keyboard.press("ArrowDown");
-  await page.keyboard.press("ArrowDown");
+  // The list comes with the focus on its first row; right to its download button.
   await expect.poll(() => focusedRowName(page)).toBe(firstApp.name);
   const download = `Baixar ${firstApp.name}`;
   if ((await focusedLabel(page)) !== download) await page.keyboard.press("ArrowRight");

@@ -66,9 +66,9 @@ test("portrait: the sample store's apps under the VELMORA bar, walked and the Ab
   await expectSampleRows(page);
   await expect(page.getByRole("heading", { name: "VELMORA" })).toBeVisible();
 
-  await page.keyboard.press("ArrowDown");
-  expect(await focusedLabel(page)).toBe("Sobre o app");
-  for (const app of sampleApps) {
+  // The list comes with the focus on its first app; Down goes on from there.
+  await expect.poll(() => focusedRowName(page)).toBe(sampleApps[0]?.name);
+  for (const app of sampleApps.slice(1)) {
     await page.keyboard.press("ArrowDown");
     await expect.poll(() => focusedRowName(page)).toBe(app.name);
   }
@@ -93,7 +93,8 @@ test("landscape: the panel with logo and About button beside the sample store's 
     .poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0);
 
-  await page.keyboard.press("ArrowDown");
+  await expect.poll(() => focusedRowName(page)).toBe(sampleApps[0]?.name);
+  await page.keyboard.press("ArrowLeft");
   await aboutWithKeys(page);
 
   await page.keyboard.press("ArrowRight");

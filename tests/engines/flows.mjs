@@ -189,8 +189,9 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   );
 
   step("D-pad walk, portrait");
-  await press(driver, "ArrowDown", "Sobre o app");
-  for (const name of names) {
+  // The list comes with the focus on its first row.
+  await waitFor(driver, "the first row focused", FOCUSED, (v) => v === `row:${first.name}`);
+  for (const name of names.slice(1)) {
     await driver.press("ArrowDown");
     await waitFor(
       driver,
@@ -223,7 +224,9 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   );
 
   step("D-pad walk, landscape");
-  await pressUntil(driver, "ArrowDown", "Sobre o app");
+  // The turn took away the focused button; the new list gives the focus to its first row.
+  await waitFor(driver, "the first row focused", FOCUSED, (v) => v === `row:${first.name}`);
+  await press(driver, "ArrowLeft", "Sobre o app");
   await aboutWithKeys(driver);
   await driver.press("ArrowRight");
   await waitFor(
@@ -251,7 +254,8 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
     `(function () { var imgs = document.querySelectorAll(".tk-pager-page img");
       return imgs.length === 3 && Array.prototype.every.call(imgs, function (i) { return i.naturalWidth > 0; }); })()`,
   );
-  await pressUntil(driver, "ArrowDown", "Instalar");
+  // The details come with the focus on Instalar.
+  await waitFor(driver, "Instalar focused", FOCUSED, (v) => v === "Instalar");
   await press(driver, "ArrowDown", "pager");
   const pagerPage = `(function () { var p = document.querySelector(".tk-pager");
     return Math.round(p.scrollLeft / p.clientWidth); })()`;

@@ -27,6 +27,7 @@ export function ItemList({ entries }: ItemListProps): VNode {
     <VirtualList
       class="home-list"
       label="Catálogo"
+      focusFirstRow
       count={list.length}
       estimateRowHeight={ROW_HEIGHT_ESTIMATE}
       renderRow={(index) => <ItemRow entries={list} index={index} />}
