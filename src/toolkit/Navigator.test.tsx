@@ -74,6 +74,33 @@ describe("page transitions", () => {
     expect(f.routes()).toEqual(["page:A"]);
   });
 
+  it.each([
+    ["the back action", (f: Frame) => f.back.press()],
+    ["its back control", () => contextOf("B").pop()],
+  ])("tells a page leaving by %s at the first moment of its exit, once", async (_, leave) => {
+    const f = await show(<CountingScreen name="A" />);
+    await act(() => {
+      void contextOf("A").push(<CountingScreen name="B" />);
+    });
+    await runFrames(400);
+    const told: string[] = [];
+    contextOf("B").onLeave(() => told.push("B"));
+    const unsubscribed = contextOf("B").onLeave(() => told.push("unsubscribed"));
+    unsubscribed();
+    contextOf("A").onLeave(() => told.push("A"));
+
+    await act(() => leave(f));
+    expect(told).toEqual(["B"]);
+    // Its exit is still playing.
+    expect(f.routes()).toEqual(["page:A", "page:B"]);
+    await runFrames(400);
+    expect(f.routes()).toEqual(["page:A"]);
+    expect(told).toEqual(["B"]);
+    // Asked after it has left, it answers at once.
+    contextOf("B").onLeave(() => told.push("late"));
+    expect(told).toEqual(["B", "late"]);
+  });
+
   it("lets a page give its own entrance and its own reaction while covered", async () => {
     // A slide from below, and moving up out of view while another page enters over it.
     const slideUp: PageTransition = {

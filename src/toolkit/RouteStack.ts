@@ -31,7 +31,10 @@ export interface Route {
   animation: Animation | null;
   /** What had the focus in this route when another covered it. */
   focusToRestore: HTMLElement | null;
+  /** Completes the route's pending result, and tells those waiting for it to leave. */
   settle(value: unknown): void;
+  /** Runs `listener` once the route starts leaving (at once if it has); returns what unsubscribes it. */
+  onLeave(listener: () => void): () => void;
 }
 
 function composeFrames(own: PageFrame, covered: PageFrame): Required<PageFrame> {
@@ -79,9 +82,12 @@ export class RouteStack {
     this.back.setDepth(this.depth());
   }
 
-  /** Stops every transition; the stack is not used afterwards. */
+  /** Stops every transition and closes every page; the stack is not used afterwards. */
   dispose(): void {
-    for (const route of this.routes) route.animation?.cancel();
+    for (const route of this.routes) {
+      route.animation?.cancel();
+      route.settle(undefined);
+    }
     this.listener = () => {};
   }
 
@@ -208,6 +214,7 @@ export class RouteStack {
   ): Route {
     const id = this.nextId++;
     let settled = false;
+    const leaveListeners = new Set<() => void>();
     const route: Route = {
       id,
       kind,
@@ -224,6 +231,16 @@ export class RouteStack {
         if (settled) return;
         settled = true;
         settle(value);
+        for (const listener of [...leaveListeners]) listener();
+        leaveListeners.clear();
+      },
+      onLeave(listener) {
+        if (settled) {
+          listener();
+          return () => {};
+        }
+        leaveListeners.add(listener);
+        return () => leaveListeners.delete(listener);
       },
     };
     return route;
@@ -241,6 +258,7 @@ export class RouteStack {
         stack.pop();
       },
       openDialog: (build) => stack.openDialog(route(), build),
+      onLeave: (listener) => route().onLeave(listener),
     };
   }
 

@@ -24,4 +24,11 @@ export interface ScreenContext {
    * closes it. Resolves once it is closed. Rejects like `push`.
    */
   openDialog(build: (close: () => void) => VNode): Promise<void>;
+  /**
+   * Runs `listener` once, at the moment this page starts leaving the stack
+   * (the back action, the back control, or its replacement's arrival), not
+   * when its exit has played; at once if it has already left. Returns what
+   * unsubscribes it.
+   */
+  onLeave(listener: () => void): () => void;
 }

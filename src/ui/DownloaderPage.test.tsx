@@ -19,9 +19,11 @@ import {
 import { CountingScreen, contextOf, type Frame } from "../../tests/support/testPages.tsx";
 import { platform } from "../platform/index.ts";
 import { opfsFile, opfsPlace } from "../platform/web/opfsPath.ts";
+import { http } from "../services/webservices.ts";
 import { push } from "../utils/nav.ts";
 import { ProgressPainter } from "../utils/ProgressBar.ts";
 import { writeSuperseding } from "../utils/writeSuperseding.ts";
+import { AppDetails } from "./AppDetails.tsx";
 import { DownloadPage, DownloadPageState } from "./DownloaderPage.tsx";
 import { startInstall } from "./download/startInstall.ts";
 
@@ -126,6 +128,21 @@ async function putPackage(text: string): Promise<void> {
 }
 
 const messages = () => uncaught.mock.calls.map(([error]) => (error as Error).message);
+
+const ALERT_RED = "rgb(255, 82, 82)";
+
+/** The failure is on screen where the wait text was, in alert red; the ring shows `label`. */
+async function expectFailureShown(label_: string): Promise<void> {
+  await expect
+    .poll(() => top().querySelector(".download-wait")?.textContent)
+    .toBe(DOWNLOADER_FAILURE);
+  const text = top().querySelector<HTMLElement>(".download-wait");
+  expect(getComputedStyle(text as HTMLElement).color).toBe(ALERT_RED);
+  expect(text?.getAttribute("role")).toBe("alert");
+  expect(top().textContent).not.toContain("Aguarde");
+  expect(label()).toBe(label_);
+  expect(checkMark()).toBe(false);
+}
 
 describe("the state", () => {
   it.each([
@@ -351,13 +368,11 @@ describe("the whole download, from the install start, against a real service", (
     expect(await fileBytes()).toEqual(pattern(1000));
   });
 
-  it("leaves an empty body on storage unopened: no byte is no package", async () => {
+  it("says an empty body failed, and opens nothing: no byte is no package", async () => {
     await openDownload(fileLink([]));
-    await expect.poll(fileBytes).toEqual([]);
-    await sequencesEnded();
-    await nextFrame();
+    await expect.poll(messages).toEqual([DOWNLOADER_FAILURE]);
+    await expectFailureShown("");
     expect(ring()).toEqual({ now: "0", text: null });
-    expect(checkMark()).toBe(false);
     expect(opened).not.toHaveBeenCalled();
   });
 
@@ -374,17 +389,28 @@ describe("the whole download, from the install start, against a real service", (
     expect(uncaught).not.toHaveBeenCalled();
   });
 
-  it("logs a failed download as uncaught, keeps the screen, and leaves an earlier file as it was", async () => {
-    await putPackage("an earlier package");
-    await openDownload(`${server}/answer?status=404&text=gone`);
-    await expect.poll(messages).toEqual([DOWNLOADER_FAILURE]);
-    expect(label()).toBe("");
-    expect(screens()).toHaveLength(1);
-    expect(new TextDecoder().decode(new Uint8Array((await fileBytes()) ?? []))).toBe(
-      "an earlier package",
-    );
-    expect(opened).not.toHaveBeenCalled();
-  });
+  it.each([
+    [404, PORTRAIT],
+    [500, LANDSCAPE],
+  ])(
+    "says a failed download (%s) in place of the wait text, logs it, and leaves an earlier file as it was",
+    async (status, size) => {
+      await page.viewport(size.width, size.height);
+      await putPackage("an earlier package");
+      const tag = unique("failed");
+      await openDownload(`${server}/answer?status=${status}&text=gone&tag=${tag}`);
+      await expect.poll(messages).toEqual([DOWNLOADER_FAILURE]);
+      await expectFailureShown("");
+      expect(screens()).toHaveLength(1);
+      // Nothing is tried again.
+      await nextFrame();
+      expect(await logged(tag)).toHaveLength(1);
+      expect(new TextDecoder().decode(new Uint8Array((await fileBytes()) ?? []))).toBe(
+        "an earlier package",
+      );
+      expect(opened).not.toHaveBeenCalled();
+    },
+  );
 
   it("keeps the last percentage when the body breaks off, with the file gone and nothing opened", async () => {
     const gate = unique("g");
@@ -396,7 +422,7 @@ describe("the whole download, from the install start, against a real service", (
     const last = label();
     expect(["30%", "60%"]).toContain(last);
     await nextFrame();
-    expect(label()).toBe(last);
+    await expectFailureShown(last ?? "");
     expect(await fileBytes()).toBeUndefined();
     expect(opened).not.toHaveBeenCalled();
   });
@@ -406,7 +432,7 @@ describe("the whole download, from the install start, against a real service", (
     await openDownload("file:///etc/passwd");
     await expect.poll(messages).toEqual([DOWNLOADER_FAILURE]);
     expect(transfers).not.toHaveBeenCalled();
-    expect(label()).toBe("");
+    await expectFailureShown("");
   });
 
   it("logs missing storage and requests nothing", async () => {
@@ -416,6 +442,8 @@ describe("the whole download, from the install start, against a real service", (
     await expect.poll(() => uncaught.mock.calls.length).toBe(1);
     expect(await logged(tag)).toEqual([]);
     expect(label()).toBe("");
+    // Not a failure of the download itself: the wait text stays.
+    expect(top().querySelector(".download-wait")?.textContent).toBe(PORTRAIT_TEXT);
   });
 
   it.each([
@@ -445,6 +473,22 @@ describe("the whole download, from the install start, against a real service", (
     expect(uncaught).not.toHaveBeenCalled();
   });
 
+  it("stops at the moment the page starts leaving: a file completed during its exit is not handed over", async () => {
+    const gate = unique("g");
+    await openDownload(fileLink([300, 700], `gate=${gate}`));
+    await expect.poll(label).toBe("30%");
+    frame?.back.press();
+    // The rest arrives while the page is still sliding away.
+    await release(gate);
+    expect(frame?.host.querySelectorAll("[data-route]")).toHaveLength(2);
+    await expect.poll(() => frame?.routes()).toEqual(["page:Home"]);
+    await sequencesEnded();
+    expect(opened).not.toHaveBeenCalled();
+    expect(state(0).done).toBe(false);
+    expect(await fileBytes()).toBeUndefined();
+    expect(uncaught).not.toHaveBeenCalled();
+  });
+
   it("keeps downloading through a rotation, with the same state and one request", async () => {
     const gate = unique("g");
     const s = await openDownload(fileLink([300, 300, 400], `gate=${gate}`));
@@ -468,55 +512,92 @@ describe("the whole download, from the install start, against a real service", (
     expect(opened.mock.calls).toEqual([[PACKAGE]]);
   });
 
-  it("a newer download first stops the running one, then writes the whole file alone", async () => {
+  it.each([
+    ["twice quickly, while the registration is pending", false],
+    ["again while its download screen is open", true],
+  ])("an install control pressed %s does nothing more", async (_, waitForScreen) => {
     const tag = unique("twice");
     answerRegistrations('{"result":true}', tag);
-    const held = unique("held");
+    const gate = unique("g");
     const entries = [
-      { hash: "a", link: fileLink([1000, 1000, 1000], `gate=${held}&tag=${tag}`) },
+      { hash: "a", link: fileLink([500, 500], `gate=${gate}&tag=${tag}`) },
       { hash: "b", link: fileLink([400, 600], `tag=${tag}`) },
     ];
     await home();
+    const first = startInstall(contextOf("Home"), entries, 0);
+    if (waitForScreen) {
+      await first;
+      await expect.poll(label).toBe("50%");
+    }
+    // The same row, and another app's control: neither registers nor opens anything.
     await startInstall(contextOf("Home"), entries, 0);
-    await expect.poll(() => label()).toBe("33%");
-
     await startInstall(contextOf("Home"), entries, 1);
-    await expect.poll(() => checkMark(screens()[1])).toBe(true);
+    await first;
+    await expect.poll(label).toBe("50%");
+    expect(screens()).toHaveLength(1);
+    expect((await logged(tag)).map((r) => r.method)).toEqual(["POST", "GET"]);
+
+    await release(gate);
+    await expect.poll(checkMark).toBe(true);
     expect(opened.mock.calls).toEqual([[PACKAGE]]);
     expect(await fileBytes()).toEqual(pattern(1000));
-    // The older screen stays as it was, its transfer stopped for good.
-    expect(label(screens()[0])).toBe("33%");
-    await release(held);
-    await release(held);
-    await sequencesEnded();
-    expect(await fileBytes()).toEqual(pattern(1000));
-    expect(opened).toHaveBeenCalledTimes(1);
+    expect(created).toHaveBeenCalledTimes(1);
     expect(uncaught).not.toHaveBeenCalled();
   });
 
-  it("two quick presses leave one whole file from one transfer", async () => {
-    const tag = unique("quick");
+  it("Select pressed twice on the details' Instalar registers once and opens one download screen", async () => {
+    const tag = unique("keys");
     answerRegistrations('{"result":true}', tag);
-    const gates = [unique("ga"), unique("gb")] as const;
+    const gate = unique("g");
     const entries = [
-      { hash: "a", link: fileLink([500, 500, 500], `gate=${gates[0]}&tag=${tag}`) },
-      { hash: "b", link: fileLink([400, 600], `gate=${gates[1]}&tag=${tag}`) },
+      { name: "CineVia", hash: "a", link: fileLink([500, 500], `gate=${gate}&tag=${tag}`) },
     ];
     await home();
-    await Promise.all([
-      startInstall(contextOf("Home"), entries, 0),
-      startInstall(contextOf("Home"), entries, 1),
-    ]);
-    await expect.poll(() => screens().length).toBe(2);
-    for (const gate of [...gates, ...gates]) await release(gate);
+    void push(contextOf("Home"), <AppDetails entries={entries} index={0} />);
+    // The service takes its time to answer: both presses come while it is pending.
+    const registration = vi.mocked(http.initDownloader).getMockImplementation();
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const asked = vi.mocked(http.initDownloader).mockImplementation(async (hash) => {
+      await answered;
+      return registration === undefined ? false : registration(hash);
+    });
+    await expect.poll(() => document.activeElement?.textContent).toBe("Instalar");
+    await userEvent.keyboard("{Enter}{Enter}");
+    expect(asked).toHaveBeenCalledTimes(1);
+    answer();
+    await expect.poll(label).toBe("50%");
+    await userEvent.keyboard("{Enter}");
+    await release(gate);
+    await expect.poll(checkMark).toBe(true);
+    expect(screens()).toHaveLength(1);
+    expect(frame?.routes()).toEqual(["page:Home", "page:VELMORA", "page:VELMORA"]);
+    expect((await logged(tag)).map((r) => r.method)).toEqual(["POST", "GET"]);
+  });
 
-    await expect.poll(() => opened.mock.calls.length).toBe(1);
-    const finished = [state(0), state(1)].filter((s) => s.done);
-    expect(finished).toHaveLength(1);
-    const length = finished[0]?.widget.link === entries[0]?.link ? 1500 : 1000;
-    expect(await fileBytes()).toEqual(pattern(length));
-    await sequencesEnded();
-    expect(opened).toHaveBeenCalledTimes(1);
+  it("takes a press again once the download screen starts to leave, or the service said no", async () => {
+    const tag = unique("again");
+    answerRegistrations('{"result":true}', tag);
+    const entries = [{ hash: "a", link: fileLink([100], `tag=${tag}`) }];
+    await home();
+    await startInstall(contextOf("Home"), entries, 0);
+    await expect.poll(checkMark).toBe(true);
+    frame?.back.press();
+    // Still sliding away, and the control below already answers the next press.
+    await Promise.resolve();
+    expect(screens()).toHaveLength(1);
+    await startInstall(contextOf("Home"), entries, 0);
+    await expect.poll(() => created.mock.calls.length).toBe(2);
+    await expect.poll(() => checkMark(screens()[screens().length - 1])).toBe(true);
+    frame?.back.press();
+    await expect.poll(() => frame?.routes()).toEqual(["page:Home"]);
+
+    const refused = unique("refused");
+    answerRegistrations('{"result":false}', refused);
+    const no = [{ hash: "n", link: fileLink([100], `tag=${refused}`) }];
+    await startInstall(contextOf("Home"), no, 0);
+    await startInstall(contextOf("Home"), no, 0);
+    expect((await logged(refused)).map((r) => r.method)).toEqual(["POST", "POST"]);
     expect(uncaught).not.toHaveBeenCalled();
   });
 });

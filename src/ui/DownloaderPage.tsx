@@ -1,11 +1,13 @@
 import type { VNode } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { platform } from "../platform/index.ts";
+import { FAILURE_TEXTS, WebServiceError } from "../services/WebServiceError.ts";
 import { http } from "../services/webservices.ts";
 import { AppBar } from "../toolkit/AppBar.tsx";
 import { CustomPaint } from "../toolkit/CustomPaint.tsx";
 import { Icon } from "../toolkit/Icon.tsx";
 import { isLandscape } from "../toolkit/isLandscape.ts";
+import { type ScreenContext, useScreenContext } from "../toolkit/Navigator.tsx";
 import { Page } from "../toolkit/Page.tsx";
 import { type DisplayMetrics, useDisplayMetrics } from "../toolkit/useDisplayMetrics.ts";
 import { newAbortController } from "../utils/newAbortController.ts";
@@ -45,6 +47,8 @@ export class DownloadPageState {
   progress = 0;
   /** Set by the first report of 100 percent or more (or a download that ended whole); never unset. */
   done = false;
+  /** Set when the download failed: the screen says so in place of its wait text. */
+  failed = false;
   /** Bytes in the file as of the last report, whether or not its total was known. */
   private received = 0;
   private metrics: DisplayMetrics = { width: 0, height: 0 };
@@ -57,13 +61,19 @@ export class DownloadPageState {
 
   /**
    * The screen is up: starts the download sequence, which nobody waits for.
-   * Returns what the screen calls when it goes away: the transfer stops at
-   * once and its partial file is removed.
+   * The transfer stops, and its partial file is removed, the moment the
+   * page starts leaving (`leaving` says when): a file that completes during
+   * the page's exit is not handed over after the user has gone back. Returns
+   * what the screen calls when it goes away.
    */
-  mount(rebuild: () => void): () => void {
+  mount(rebuild: () => void, leaving?: ScreenContext): () => void {
     this.rebuild = rebuild;
+    const stopWatching = leaving?.onLeave(() => this.leave.abort());
     this.downloading().catch(reportUncaught);
-    return () => this.dispose();
+    return () => {
+      stopWatching?.();
+      this.dispose();
+    };
   }
 
   /** Applies `change` now and builds the screen again at the next frame. */
@@ -80,9 +90,11 @@ export class DownloadPageState {
 
   /**
    * Fetches the package into the storage directory while the ring follows,
-   * then hands the complete file to the system. Rejects on any failure, with
-   * the screen left as it was; leaving the screen (or a newer download of the
-   * same file) ends it quietly, with no file left and nothing opened.
+   * then hands the complete file to the system. Rejects on any failure; a
+   * failed download also says so on the screen, in place of the wait text,
+   * while the ring keeps what it showed. Leaving the screen (or a newer
+   * download of the same file) ends it quietly, with no file left and
+   * nothing opened.
    */
   async downloading(): Promise<void> {
     const directory = await platform.storage.directory();
@@ -91,8 +103,13 @@ export class DownloadPageState {
     await writeSuperseding(path, this.leave.signal, async (signal) => {
       try {
         await http.download(this.widget.link, path, this.showDownloadProgress, signal);
+        // Not one byte: whatever answered, it sent no package.
+        if (this.received === 0 && !signal.aborted) throw new WebServiceError("download");
       } catch (error) {
         if (signal.aborted) return;
+        this.setState(() => {
+          this.failed = true;
+        });
         throw error;
       }
       if (!signal.aborted) this.completed(path);
@@ -139,9 +156,10 @@ export class DownloadPageState {
     return (
       <Page appBar={<AppBar title={APP_TITLE} color={BRAND_BLUE} />}>
         <div class="download-body download-portrait">
-          <p class="download-wait download-wait--portrait">
-            Aguarde o aplicativo será baixado e instalado...
-          </p>
+          {this.waitText(
+            "download-wait download-wait--portrait",
+            "Aguarde o aplicativo será baixado e instalado...",
+          )}
           {this.ringBox()}
         </div>
       </Page>
@@ -157,9 +175,10 @@ export class DownloadPageState {
             <img class="download-logo" src={LOGO_URL} alt={APP_TITLE} />
           </div>
           <div class="download-body download-side">
-            <p class="download-wait download-wait--landscape">
-              Aguarde, o aplicativo será baixado e instalado...
-            </p>
+            {this.waitText(
+              "download-wait download-wait--landscape",
+              "Aguarde, o aplicativo será baixado e instalado...",
+            )}
             {this.ringBox()}
           </div>
         </div>
@@ -171,6 +190,16 @@ export class DownloadPageState {
   build(metrics: DisplayMetrics): VNode {
     this.metrics = metrics;
     return isLandscape(metrics) ? this.paisagem() : this.retrato();
+  }
+
+  /** The wait text, or once the download has failed, the downloader's failure text in alert red. */
+  private waitText(classes: string, text: string): VNode {
+    if (!this.failed) return <p class={classes}>{text}</p>;
+    return (
+      <p class={`${classes} download-failed`} role="alert">
+        {FAILURE_TEXTS.download}
+      </p>
+    );
   }
 
   private ringBox(): VNode {
@@ -191,12 +220,11 @@ export class DownloadPageState {
 
   /** A download that ended normally is a whole file, whether or not it announced its size. */
   private completed(path: string): void {
-    if (!this.done && this.received > 0) {
+    if (!this.done) {
       this.setState(() => {
         this.done = true;
       });
     }
-    if (!this.done) return;
     // Handed over without waiting: what the system does with it is its own affair.
     platform.files.open(path).catch(reportUncaught);
   }
@@ -216,9 +244,10 @@ export class DownloadPageState {
  */
 export function DownloadPage(props: DownloadPageProps): VNode {
   const metrics = useDisplayMetrics();
+  const context = useScreenContext();
   const [state] = useState(() => DownloadPage.createState(props));
   const [, setBuilds] = useState(0);
-  useLayoutEffect(() => state.mount(() => setBuilds((builds) => builds + 1)), []);
+  useLayoutEffect(() => state.mount(() => setBuilds((builds) => builds + 1), context), []);
   return state.build(metrics);
 }
 

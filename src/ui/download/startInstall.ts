@@ -14,18 +14,33 @@ function requiredText(entries: readonly unknown[], index: number, key: "hash" | 
   return text;
 }
 
+/**
+ * Whether an install start is under way: its registration pending, or the
+ * download screen it opened still there. One at a time: a second press
+ * would register the download twice and stack a second screen over the first.
+ */
+let installing = false;
+
+/** Registers; on the service's yes opens the download screen, which holds `installing` until it starts to leave. */
 async function install(
   context: ScreenContext,
   entries: readonly unknown[],
   index: number,
-): Promise<void> {
+): Promise<boolean> {
   const registered = await http.initDownloader(requiredText(entries, index, "hash"));
-  if (!registered) return;
+  if (!registered) return false;
   const link = requiredText(entries, index, "link");
-  // Nobody waits for the download screen to close; a page that has left the
-  // stack meanwhile can open nothing, and that failure goes where the others go.
   const screen = h(DownloadPage, { link }) as VNode;
-  push(context, screen).catch(reportUncaught);
+  const release = () => {
+    installing = false;
+  };
+  // Settles the moment the screen starts to leave. A page that has left the
+  // stack meanwhile can open nothing, and that failure goes where the others go.
+  push(context, screen).then(release, (error: unknown) => {
+    release();
+    reportUncaught(error);
+  });
+  return true;
 }
 
 /**
@@ -33,12 +48,23 @@ async function install(
  * service registers the download of the entry at `index`, and when it agrees
  * the download screen opens over `context`'s page. Nothing is shown on a
  * refusal or a failure; a failure ends here and reaches the diagnostic log as
- * uncaught. The promise only tells when that is over; it never rejects.
+ * uncaught. While one install start is pending or its download screen is
+ * open, another press of any install control does nothing. The promise only
+ * tells when the press has been dealt with; it never rejects.
  */
-export function startInstall(
+export async function startInstall(
   context: ScreenContext,
   entries: readonly unknown[],
   index: number,
 ): Promise<void> {
-  return install(context, entries, index).catch(reportUncaught);
+  if (installing) return;
+  installing = true;
+  let opened = false;
+  try {
+    opened = await install(context, entries, index);
+  } catch (error) {
+    reportUncaught(error);
+  } finally {
+    if (!opened) installing = false;
+  }
 }
