@@ -199,6 +199,13 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
       (v) => v === `row:${name}` || v === `Baixar ${name}`,
     );
   }
+  // Nothing below the last row: the focus stays there, however the engine
+  // itself would move it.
+  const last = names[names.length - 1];
+  const lastFocus = await driver.evaluate(FOCUSED);
+  await driver.press("ArrowDown");
+  await pause(400);
+  expectEqual(await driver.evaluate(FOCUSED), lastFocus, `focus kept on ${last} at the bottom`);
   for (const name of names.slice(0, -1).reverse()) {
     await driver.press("ArrowUp");
     await waitFor(
@@ -255,20 +262,31 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   await press(driver, "ArrowDown", "pager");
   const pagerPage = `(function () { var p = document.querySelector(".tk-pager");
     return Math.round(p.scrollLeft / p.clientWidth); })()`;
-  for (const [key, page] of /** @type {const} */ ([
-    ["ArrowRight", 1],
-    ["ArrowRight", 2],
-    ["ArrowLeft", 1],
+  // Past either end a key pages nothing, and the focus has nowhere to go
+  // beside the pager: it stays, whatever the engine's own navigation does.
+  for (const [key, page, atEnd] of /** @type {const} */ ([
+    ["ArrowRight", 1, false],
+    ["ArrowRight", 2, false],
+    ["ArrowRight", 2, true],
+    ["ArrowLeft", 1, false],
+    ["ArrowLeft", 0, false],
+    ["ArrowLeft", 0, true],
+    ["ArrowRight", 1, false],
   ])) {
     await driver.press(key);
+    if (atEnd) await pause(400);
     await waitFor(
       driver,
       `the pager paged ${key} to ${page}`,
       pagerPage,
       (value) => value === page,
     );
+    expectEqual(
+      await driver.evaluate(FOCUSED),
+      "pager",
+      `focus on the pager after ${key} to ${page}`,
+    );
   }
-  expectEqual(await driver.evaluate(FOCUSED), "pager", "focus stays on the pager while paging");
   await press(driver, "ArrowDown", "Sobre este app");
   await driver.press("Enter");
   await waitFor(
