@@ -366,3 +366,81 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   );
   return { keptIn: String(keptIn) };
 }
+
+/**
+ * The download worker's failure paths, in an engine that has a private file
+ * system: the app's own worker, started as the app starts it, on answers that
+ * hold, break off or are missing. Each must leave the file as the transport's
+ * rules say: gone after an abort or a break, untouched after a 404.
+ * @param {Driver} driver
+ * @param {string} heldFiles the address of the held-files server
+ */
+export async function workerFailures(driver, heldFiles) {
+  const result = await driver.evaluate(`(function () {
+    var workerUrl = performance.getEntriesByType("resource")
+      .map(function (entry) { return entry.name; })
+      .filter(function (name) { return /downloadWorker[^/]*\\.js$/.test(name); })[0];
+    if (!workerUrl) return Promise.reject(new Error("the download worker was never loaded"));
+    function place(name) {
+      return navigator.storage.getDirectory()
+        .then(function (root) { return root.getDirectoryHandle("engine-checks", { create: true }); })
+        .then(function (dir) { return { dir: dir, name: name }; });
+    }
+    function content(name) {
+      return place(name)
+        .then(function (p) { return p.dir.getFileHandle(p.name); })
+        .then(function (h) { return h.getFile(); })
+        .then(function (f) {
+          return f.size > 100 ? f.size + " bytes" : new Response(f).text();
+        }, function () { return null; });
+    }
+    function put(name, text) {
+      return place(name)
+        .then(function (p) { return p.dir.getFileHandle(p.name, { create: true }); })
+        .then(function (h) { return h.createWritable(); })
+        .then(function (w) { return w.write(text).then(function () { return w.close(); }); });
+    }
+    function run(path, name, abortOnFirstPiece) {
+      return new Promise(function (resolve) {
+        var worker = new Worker(workerUrl, { type: "module" });
+        var said = [];
+        worker.onmessage = function (event) {
+          var type = event.data.type;
+          if (said[said.length - 1] !== type) said.push(type);
+          if (type === "progress" && abortOnFirstPiece) {
+            abortOnFirstPiece = false;
+            worker.postMessage({ type: "abort" });
+          }
+          if (type === "done" || type === "failed" || type === "aborted") {
+            worker.terminate();
+            content(name).then(function (text) { resolve({ said: said, file: text }); });
+          }
+        };
+        worker.postMessage({ type: "start", url: ${JSON.stringify(heldFiles)} + path,
+          path: "/engine-checks/" + name });
+      });
+    }
+    return put("held.apk", "earlier").then(function () {
+      return run("/held", "held.apk", true);
+    }).then(function (held) {
+      return put("broken.apk", "earlier").then(function () {
+        return run("/broken", "broken.apk", false);
+      }).then(function (broken) {
+        return put("missing.apk", "earlier").then(function () {
+          return run("/missing", "missing.apk", false);
+        }).then(function (missing) {
+          return { held: held, broken: broken, missing: missing };
+        });
+      });
+    });
+  })()`);
+  expectEqual(
+    result,
+    {
+      held: { said: ["progress", "aborted"], file: null },
+      broken: { said: ["progress", "failed"], file: null },
+      missing: { said: ["failed"], file: "earlier" },
+    },
+    "the download worker on a held, a broken and a missing answer",
+  );
+}
