@@ -13,8 +13,15 @@ async function postForm(url: string, body: string, contentType: string): Promise
     cache: "no-store",
     redirect: "follow",
   });
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, headers: fetchHeaders(response.headers), body: bytes };
+  // text() decodes as UTF-8 whatever charset the answer names, natively and
+  // while the body arrives: no bytes of a large catalogue are left to decode
+  // once it is in, and none are kept.
+  const text = await response.text();
+  return {
+    status: response.status,
+    headers: fetchHeaders(response.headers),
+    body: { kind: "text", text },
+  };
 }
 
 /**
