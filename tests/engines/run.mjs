@@ -8,7 +8,7 @@
 // VELMORA_ENGINES_PORT picks the service's port (default: a free one);
 // VELMORA_ENGINES_JOBS how many engines run at once (default 3).
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { findChromium } from "../../scripts/chromium.mjs";
 import { launchFirefox } from "./bidiDriver.mjs";
@@ -193,6 +193,8 @@ async function main() {
   const wanted = process.argv.slice(2);
   const engines = wanted.length === 0 ? ENGINES : ENGINES.filter((e) => wanted.includes(e.name));
   if (engines.length === 0) throw new Error(`no such engine: ${wanted.join(" ")}`);
+  // Screenshots of an earlier run would pass for this one's.
+  rmSync(SHOTS, { recursive: true, force: true });
   mkdirSync(SHOTS, { recursive: true });
   // Unpacked before the clock of any flow starts.
   await Promise.all(OLD_ENGINES.map((major) => oldChromium(major)));
