@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BRAND_BLUE, brandMark, WHITE } from "./brandMark.ts";
 import { encodePng } from "./encodePng.ts";
-import { circle, Raster, roundRect, subtract } from "./Raster.ts";
+import { circle, Raster, roundRect, subtract, union } from "./Raster.ts";
 
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 
@@ -30,7 +30,7 @@ function legacyIcon(px: number, round: boolean): Raster {
   r.draw(tile, BRAND_BLUE);
   const mark = markIn(px, 0.54);
   r.draw(mark.square, WHITE);
-  r.draw(mark.v, BRAND_BLUE);
+  for (const stroke of mark.strokes) r.draw(stroke, BRAND_BLUE);
   return r;
 }
 
@@ -43,7 +43,7 @@ function foreground(px: number): Raster {
   const r = new Raster(px, px, 4);
   const mark = markIn(px, 46 / 108);
   r.draw(mark.square, WHITE);
-  r.draw(mark.v, BRAND_BLUE);
+  for (const stroke of mark.strokes) r.draw(stroke, BRAND_BLUE);
   return r;
 }
 
@@ -51,7 +51,7 @@ function foreground(px: number): Raster {
 function monochrome(px: number): Raster {
   const r = new Raster(px, px, 4);
   const mark = markIn(px, 46 / 108);
-  r.draw(subtract(mark.square, mark.v), WHITE);
+  r.draw(subtract(mark.square, union(...mark.strokes)), WHITE);
   return r;
 }
 
@@ -60,7 +60,7 @@ function launchLogo(px: number): Raster {
   const r = new Raster(px, px, 4);
   const mark = markIn(px, 432 / 512);
   r.draw(mark.square, WHITE);
-  r.draw(mark.v, BRAND_BLUE);
+  for (const stroke of mark.strokes) r.draw(stroke, BRAND_BLUE);
   return r;
 }
 

@@ -180,7 +180,7 @@ function logo(): Raster {
   const r = new Raster(512, 512, 4);
   const mark = brandMark({ x: 0, y: 0, w: 512, h: 512 });
   r.draw(mark.square, WHITE);
-  r.draw(mark.v, BRAND_BLUE);
+  for (const stroke of mark.strokes) r.draw(stroke, BRAND_BLUE);
   return r;
 }
 
