@@ -7,6 +7,7 @@ import type {
   AndroidPlugins,
   FilesPlugin,
   HttpPlugin,
+  ResolvedHostAddress,
 } from "../../src/platform/android/AndroidPlugins.ts";
 
 export const ROOT = "/storage/emulated/0/Android/data/app.velmora.client/files";
@@ -464,6 +465,25 @@ export class FakeFileOpener {
   }
 }
 
+/**
+ * HostResolverPlugin.java (the app's own): `InetAddress.getAllByName`, which
+ * never answers an empty list: a name it cannot resolve rejects, and so does
+ * an empty name, which the system would answer with the loopback address.
+ */
+export class FakeHostResolver {
+  /** What the system's resolver knows: a name's addresses, in its order. */
+  readonly names = new Map<string, ResolvedHostAddress[]>();
+
+  async resolve(options: { host: string }): Promise<{ addresses: ResolvedHostAddress[] }> {
+    if (options.host === "") throw new Error("no host name given");
+    const addresses = this.names.get(options.host.toLowerCase());
+    if (addresses === undefined) {
+      throw new Error(`the name ${options.host} does not resolve: Unable to resolve host`);
+    }
+    return { addresses };
+  }
+}
+
 export interface Fakes {
   readonly plugins: AndroidPlugins;
   readonly http: FakeHttp;
@@ -471,6 +491,7 @@ export interface Fakes {
   readonly app: FakeApp;
   readonly launcher: FakeLauncher;
   readonly fileOpener: FakeFileOpener;
+  readonly hostResolver: FakeHostResolver;
   readonly window: EventTarget;
 }
 
@@ -481,6 +502,7 @@ export function fakeAndroidPlugins(overrides: Partial<AndroidPlugins> = {}): Fak
   const app = new FakeApp();
   const launcher = new FakeLauncher();
   const fileOpener = new FakeFileOpener(filesystem);
+  const hostResolver = new FakeHostResolver();
   const window = new EventTarget();
   const plugins: AndroidPlugins = {
     http,
@@ -490,9 +512,9 @@ export function fakeAndroidPlugins(overrides: Partial<AndroidPlugins> = {}): Fak
     fileOpener,
     // SystemBars.java: hides on the main thread, then resolves.
     systemBars: { hide: async () => undefined },
-    hostResolver: { resolve: async () => ({ addresses: [] }) },
+    hostResolver,
     window,
     ...overrides,
   };
-  return { plugins, http, filesystem, app, launcher, fileOpener, window };
+  return { plugins, http, filesystem, app, launcher, fileOpener, hostResolver, window };
 }

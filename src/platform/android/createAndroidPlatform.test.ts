@@ -210,18 +210,19 @@ describe("host names", () => {
     expect(found[0]?.bytes).toBeInstanceOf(Uint8Array);
   });
 
-  it("answers an empty list as it is", async () => {
-    const { platform } = platformWith({
-      hostResolver: { resolve: async () => ({ addresses: [] }) },
-    });
-    expect(await platform.resolver.resolve("nada.example")).toEqual([]);
+  it.each([
+    { host: "nada.example", why: /does not resolve/ },
+    { host: "", why: /no host name given/ },
+  ])("rejects as the system does for $host", async ({ host, why }) => {
+    const { hostResolver, platform } = platformWith();
+    hostResolver.names.set("loja.example", [{ address: "192.0.2.7", bytes: [192, 0, 2, 7] }]);
+    await expect(platform.resolver.resolve(host)).rejects.toThrow(why);
+    expect((await platform.resolver.resolve("loja.example")).map((a) => a.address)).toEqual([
+      "192.0.2.7",
+    ]);
   });
 
   it.each([
-    {
-      case: "the name does not resolve",
-      answer: () => Promise.reject(new Error("Unable to resolve")),
-    },
     {
       case: "a byte is out of range",
       answer: async () => ({ addresses: [{ address: "x", bytes: [256] }] }),
