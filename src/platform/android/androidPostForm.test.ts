@@ -4,6 +4,7 @@ import {
   fakeAndroidPlugins,
   type WireAnswer,
 } from "../../../tests/support/fakeAndroidPlugins.ts";
+import { decodeAnswer } from "../../services/decodeAnswer.ts";
 import { NetClient } from "../../services/NetClient.ts";
 import { WebClient } from "../../services/WebClient.ts";
 import type { HttpAnswer, HttpTransport } from "../definitions.ts";
@@ -28,10 +29,12 @@ function wireTransport(answer: WireAnswer): HttpTransport["postForm"] {
       headers[key] = [...(headers[key] ?? []), value];
     }
     const body = answer.body ?? "";
+    const bytes = typeof body === "string" ? new TextEncoder().encode(body) : Uint8Array.from(body);
+    // As a browser's Response.text() reads it: UTF-8, bad bytes as U+FFFD, a BOM dropped.
     return {
       status: answer.status ?? 200,
       headers,
-      body: typeof body === "string" ? new TextEncoder().encode(body) : Uint8Array.from(body),
+      body: { kind: "text", text: new TextDecoder().decode(bytes) },
     };
   };
 }
@@ -155,10 +158,51 @@ describe("the answer's body decides as its bytes do", () => {
     expect(android).toEqual(await outcomes(wireTransport(answer)));
   });
 
-  it("gives the bytes the plugin kept exactly, CR LF and bad UTF-8 too", async () => {
-    const bytes = [0x61, 13, 10, 0xff, 0x62];
-    const got = await androidPostForm(answering(json(bytes, "text/plain")))(URL, "id=34", FORM);
-    expect(Array.from(got.body)).toEqual(bytes);
+  const long = "Descrição do app, com acentos: ação, três, você. ".repeat(40);
+  it.each([
+    {
+      case: "bytes the plugin kept (base64 in lines) are UTF-8, CR LF kept and bad bytes as U+FFFD",
+      answer: json([0x61, 13, 10, 0xff, 0x62], "text/plain"),
+      text: "a\r\n\uFFFDb",
+    },
+    {
+      case: "a longer body over several base64 lines, its characters whole across the lines",
+      answer: json(long, "application/octet-stream"),
+      text: long,
+    },
+    {
+      case: "kept bytes that start with a byte-order mark lose it",
+      answer: json("\uFEFF[]", "APPLICATION/JSON"),
+      text: "[]",
+    },
+    { case: "an empty body", answer: json("", "text/html"), text: "" },
+    {
+      case: "an error status comes as text",
+      answer: { ...json("Erro é", "text/plain"), status: 500 },
+      text: "Erro é",
+    },
+    {
+      case: "text the plugin read with a byte-order mark loses it, as a UTF-8 decoder drops it",
+      answer: json("\uFEFF[]"),
+      text: "[]",
+    },
+    { case: "a JSON string keeps its quotes", answer: json('"[1,2]"'), text: '"[1,2]"' },
+  ])("$case", async ({ answer, text }) => {
+    const got = await androidPostForm(answering(answer))(URL, "id=34", FORM);
+    expect(got.body).toEqual({ kind: "text", text });
+  });
+
+  it("hands on the value the plugin parsed itself, not a copy, and it is parsed no more", async () => {
+    const answer = await androidPostForm(
+      answering(json('[{"name":"Cinevia","downloads":"12"},null]')),
+    )(URL, "id=34", FORM);
+    expect(answer.body).toEqual({
+      kind: "parsed",
+      value: [{ name: "Cinevia", downloads: "12" }, null],
+    });
+    const decoded = decodeAnswer(answer);
+    const parsed = answer.body.kind === "parsed" ? answer.body.value : undefined;
+    expect(decoded.ok && decoded.value.kind === "json" && decoded.value.value).toBe(parsed);
   });
 });
 
