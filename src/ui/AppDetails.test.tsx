@@ -281,7 +281,8 @@ describe("the screen's layout", () => {
 describe("the developer's contact", () => {
   it("opens the site in the browser from a tap on the glyph or the word, not from the rest of the row", async () => {
     const popups = watchPopups();
-    await show([app()], 0);
+    const entries = [app()];
+    await show(entries, 0);
     await userEvent.click(summary("Contato do desenvolvedor"));
 
     await userEvent.click(the(".details-site .tk-icon"));
@@ -299,8 +300,15 @@ describe("the developer's contact", () => {
     });
     await userEvent.click(the(".details-email"));
     await userEvent.click($$(".details-contact-row")[1] as HTMLElement);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(popups).toHaveBeenCalledTimes(2);
+    // A later tap on the site, read anew, opens after anything those taps started.
+    (entries[0] as Record<string, unknown>).site = "https://depois.example/";
+    await userEvent.click(siteButton());
+    await expect.poll(() => popups.mock.calls.at(-1)?.[0]).toBe("https://depois.example/");
+    expect(popups.mock.calls.map(([url]) => url)).toEqual([
+      "https://cinevia.example/",
+      "https://cinevia.example/",
+      "https://depois.example/",
+    ]);
     // Plain text: nothing in the section is a link or starts a mail program.
     expect($$(".tk-collapsible a")).toHaveLength(0);
   });

@@ -1,5 +1,4 @@
 import type { VNode } from "preact";
-import { platform } from "../platform/index.ts";
 import type { CatalogueKey } from "../services/CatalogueEntry.ts";
 import { AppBar } from "../toolkit/AppBar.tsx";
 import { Collapsible } from "../toolkit/Collapsible.tsx";
@@ -17,8 +16,9 @@ import { LoadedImage } from "./details/LoadedImage.tsx";
 import { launchURL } from "./details/launchURL.ts";
 import { onColumnKeyDown } from "./details/onColumnKeyDown.ts";
 import { startInstall } from "./download/startInstall.ts";
-import { textOf } from "./shared/textOf.ts";
+import { shownText } from "./shared/shownText.ts";
 import "./details/AppDetails.css";
+import { reportUncaught } from "./shared/reportUncaught.ts";
 
 const BRAND_BLUE = "#2196F3";
 const CONTACT_GREY = "#9E9E9E";
@@ -48,7 +48,7 @@ function Stat(props: { glyph: GlyphName; label: string; value: string }): VNode 
  */
 export function AppDetails({ entries, index }: AppDetailsProps): VNode {
   const entry = entries[index];
-  const text = (key: CatalogueKey) => textOf(entry, key);
+  const text = (key: CatalogueKey) => shownText(entry, key);
   const name = text("name");
 
   const context = useScreenContext();
@@ -59,9 +59,7 @@ export function AppDetails({ entries, index }: AppDetailsProps): VNode {
   const openSite = () => {
     // Read at the time of the tap. Nobody waits for the run; its failure ends
     // the task and goes to the diagnostic log, and the screen stays as it is.
-    launchURL(textOf(entries[index], "site")).catch((error: unknown) =>
-      platform.log.uncaught(error),
-    );
+    launchURL(shownText(entries[index], "site")).catch(reportUncaught);
   };
 
   return (

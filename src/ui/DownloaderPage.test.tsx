@@ -35,6 +35,7 @@ let frame: Frame | null = null;
 let created: MockInstance<typeof DownloadPage.createState>;
 let opened: MockInstance<(path: string) => Promise<void>>;
 let uncaught: MockInstance<(error: unknown) => void>;
+let sequences: MockInstance<() => Promise<void>>;
 
 beforeEach(async () => {
   await page.viewport(PORTRAIT.width, PORTRAIT.height);
@@ -42,7 +43,13 @@ beforeEach(async () => {
   // The system's installer cannot run here: the opener is watched at the device's edge.
   opened = vi.spyOn(platform.files, "open").mockResolvedValue();
   uncaught = vi.spyOn(platform.log, "uncaught").mockImplementation(() => {});
+  sequences = vi.spyOn(DownloadPageState.prototype, "downloading");
 });
+
+/** Every download sequence started so far has ended, however it ended: nothing more is written or opened. */
+async function sequencesEnded(): Promise<void> {
+  await Promise.allSettled(sequences.mock.results.map((result) => result.value));
+}
 
 afterEach(async () => {
   frame?.unmount();
@@ -77,6 +84,14 @@ const label = (within: ParentNode = top()) =>
   within.querySelector(".download-label")?.textContent ?? null;
 const checkMark = (within: ParentNode = top()) =>
   within.querySelector(".download-ring-box .tk-icon") !== null;
+/** What the ring tells assistive technology: its value and its text. */
+const ring = (within: ParentNode = top()) => {
+  const box = within.querySelector(".download-ring-box");
+  return { now: box?.getAttribute("aria-valuenow"), text: box?.getAttribute("aria-valuetext") };
+};
+/** Two display frames: any rebuild a report asked for has happened. */
+const nextFrames = () =>
+  new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
 /** The ring's colour at `degrees` clockwise from 12 o'clock, on its middle line. */
 function ringAt(degrees: number, within: ParentNode = top()): "green" | "grey" | "other" {
@@ -340,10 +355,12 @@ describe("the whole download, from the install start, against a real service", (
   });
 
   it("leaves an empty body on storage unopened: no byte is no package", async () => {
-    const s = await openDownload(fileLink([]));
+    await openDownload(fileLink([]));
     await expect.poll(fileBytes).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(s.done).toBe(false);
+    await sequencesEnded();
+    await nextFrames();
+    expect(ring()).toEqual({ now: "0", text: null });
+    expect(checkMark()).toBe(false);
     expect(opened).not.toHaveBeenCalled();
   });
 
@@ -381,7 +398,7 @@ describe("the whole download, from the install start, against a real service", (
     // Whether the second piece still reached the file before the break is the network's affair.
     const last = label();
     expect(["30%", "60%"]).toContain(last);
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await nextFrames();
     expect(label()).toBe(last);
     expect(await fileBytes()).toBeUndefined();
     expect(opened).not.toHaveBeenCalled();
@@ -425,7 +442,7 @@ describe("the whole download, from the install start, against a real service", (
     await expect.poll(fileBytes).toBeUndefined();
     await release(gate);
     await release(gate);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sequencesEnded();
     expect(await fileBytes()).toBeUndefined();
     expect(opened).not.toHaveBeenCalled();
     expect(uncaught).not.toHaveBeenCalled();
@@ -474,7 +491,7 @@ describe("the whole download, from the install start, against a real service", (
     expect(label(screens()[0])).toBe("33%");
     await release(held);
     await release(held);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sequencesEnded();
     expect(await fileBytes()).toEqual(pattern(1000));
     expect(opened).toHaveBeenCalledTimes(1);
     expect(uncaught).not.toHaveBeenCalled();
@@ -501,7 +518,7 @@ describe("the whole download, from the install start, against a real service", (
     expect(finished).toHaveLength(1);
     const length = finished[0]?.widget.link === entries[0]?.link ? 1500 : 1000;
     expect(await fileBytes()).toEqual(pattern(length));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sequencesEnded();
     expect(opened).toHaveBeenCalledTimes(1);
     expect(uncaught).not.toHaveBeenCalled();
   });

@@ -12,6 +12,7 @@ import { newAbortController } from "../utils/newAbortController.ts";
 import { ProgressPainter } from "../utils/ProgressBar.ts";
 import { writeSuperseding } from "../utils/writeSuperseding.ts";
 import "./download/DownloaderPage.css";
+import { reportUncaught } from "./shared/reportUncaught.ts";
 
 const BRAND_BLUE = "#2196F3";
 const RING_GREY = 0xff9e9e9e;
@@ -27,10 +28,6 @@ const DOWNLOAD_FILE = "/apk-download.apk";
 export interface DownloadPageProps {
   /** The address of the package file; the screen keeps the one it was made with. */
   readonly link: string;
-}
-
-function reportUncaught(error: unknown): void {
-  platform.log.uncaught(error);
 }
 
 /**

@@ -1,9 +1,9 @@
 import type { JSX } from "preact";
 import { useLayoutEffect } from "preact/hooks";
 import { platform } from "../platform/index.ts";
+import { messageOf } from "../platform/shared/messageOf.ts";
 import { useScreenContext } from "../toolkit/Navigator.tsx";
 import { Page } from "../toolkit/Page.tsx";
-import { messageOf } from "../utils/messageOf.ts";
 import { HomePage } from "./HomePage.tsx";
 import { AnimatedLogo } from "./splash/AnimatedLogo.tsx";
 import { chkNetwork } from "./splash/chkNetwork.tsx";

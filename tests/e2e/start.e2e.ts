@@ -79,12 +79,23 @@ test("shows the offline screen, and keeps it, when the resolver cannot be reache
   baseURL,
 }) => {
   // The network as the device sees it with no connection: the resolver is out of reach.
-  await page.route("**/api/dns-query?**", (route) => route.abort("internetdisconnected"));
+  // Its refusal is held back until the start screen has been seen, so the offline
+  // screen cannot take its place before the test looks.
+  let refuse = () => {};
+  const refused = new Promise<void>((resolve) => {
+    refuse = resolve;
+  });
+  await page.route("**/api/dns-query?**", async (route) => {
+    await refused;
+    await route.abort("internetdisconnected");
+  });
   await page.clock.install();
   await page.setViewportSize({ width: 1024, height: 600 });
   await page.goto(byName(baseURL));
 
   await expect(startPage(page)).toBeVisible();
+  await expect(page.getByText(OFFLINE)).toHaveCount(0);
+  refuse();
   await expect(page.getByText(OFFLINE)).toBeVisible(ARRIVAL);
   await page.clock.runFor(1000);
   await expect(startPage(page)).toHaveCount(0);

@@ -7,7 +7,7 @@ import {
   startTestHttpServer,
   type TestHttpServer,
 } from "../../../tests/support/testHttpServer.ts";
-import type { PieceSink } from "../streamIntoSink.ts";
+import type { PieceSink } from "../shared/streamIntoSink.ts";
 import { createNodeHttp, POOL_IDLE_MS } from "./createNodeHttp.ts";
 import { nodeFileSink } from "./nodeFileSink.ts";
 

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import type { HttpAnswer, HttpTransport, StreamHead } from "../definitions.ts";
-import { type PieceSink, streamIntoSink } from "../streamIntoSink.ts";
+import { type PieceSink, streamIntoSink } from "../shared/streamIntoSink.ts";
 import { expandedBody } from "./expandedBody.ts";
 import { nodeFileSink } from "./nodeFileSink.ts";
 import { nodeHeaders } from "./nodeHeaders.ts";

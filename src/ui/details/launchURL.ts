@@ -1,6 +1,6 @@
 import type { UrlOpener } from "../../platform/definitions.ts";
 import { platform } from "../../platform/index.ts";
-import { isWebAddress } from "./isWebAddress.ts";
+import { httpUrl } from "../../platform/shared/httpUrl.ts";
 
 /** The one text opening a site fails with. */
 export const LAUNCH_FAILURE = "Falha ao abrir link!";
@@ -13,7 +13,7 @@ export const LAUNCH_FAILURE = "Falha ao abrir link!";
  * failure is this operation's failure.
  */
 export async function launchURL(address: string, urls: UrlOpener = platform.urls): Promise<void> {
-  if (!isWebAddress(address) || (await urls.canOpen(address)) !== true) {
+  if (httpUrl(address) === undefined || (await urls.canOpen(address)) !== true) {
     throw new Error(LAUNCH_FAILURE);
   }
   await urls.open(address);

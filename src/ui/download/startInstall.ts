@@ -1,21 +1,17 @@
 import { h, type VNode } from "preact";
-import { platform } from "../../platform/index.ts";
 import { entryText } from "../../services/entryText.ts";
 import { http } from "../../services/webservices.ts";
 import type { ScreenContext } from "../../toolkit/Navigator.tsx";
 import { push } from "../../utils/nav.ts";
 import { DownloadPage } from "../DownloaderPage.tsx";
+import { reportUncaught } from "../shared/reportUncaught.ts";
 
 /** The entry's text under `key`; a missing or non-text value ends the install start. */
-function textOf(entries: readonly unknown[], index: number, key: "hash" | "link"): string {
+function requiredText(entries: readonly unknown[], index: number, key: "hash" | "link"): string {
   // Anything may sit in the list: entryText reads only an object's own text values.
   const text = entryText(entries[index], key);
   if (text === undefined) throw new Error(`catalogue entry ${index} has no text "${key}"`);
   return text;
-}
-
-function reportUncaught(error: unknown): void {
-  platform.log.uncaught(error);
 }
 
 async function install(
@@ -23,9 +19,9 @@ async function install(
   entries: readonly unknown[],
   index: number,
 ): Promise<void> {
-  const registered = await http.initDownloader(textOf(entries, index, "hash"));
+  const registered = await http.initDownloader(requiredText(entries, index, "hash"));
   if (!registered) return;
-  const link = textOf(entries, index, "link");
+  const link = requiredText(entries, index, "link");
   // Nobody waits for the download screen to close; a page that has left the
   // stack meanwhile can open nothing, and that failure goes where the others go.
   const screen = h(DownloadPage, { link }) as VNode;

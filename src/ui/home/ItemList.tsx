@@ -1,5 +1,4 @@
 import type { VNode } from "preact";
-import { platform } from "../../platform/index.ts";
 import type { CatalogueEntry } from "../../services/CatalogueEntry.ts";
 import { Card } from "../../toolkit/Card.tsx";
 import { IconButton } from "../../toolkit/IconButton.tsx";
@@ -9,7 +8,8 @@ import { VirtualList } from "../../toolkit/VirtualList.tsx";
 import { push } from "../../utils/nav.ts";
 import { AppDetails } from "../AppDetails.tsx";
 import { startInstall } from "../download/startInstall.ts";
-import { textOf } from "../shared/textOf.ts";
+import { reportUncaught } from "../shared/reportUncaught.ts";
+import { shownText } from "../shared/shownText.ts";
 import { AppIcon } from "./AppIcon.tsx";
 
 export interface ItemListProps {
@@ -42,13 +42,11 @@ function ItemRow(props: {
   const context = useScreenContext();
   const entry = entries[index];
   // Catalogue data is outside input: anything but a text reads as no text.
-  const name = textOf(entry, "name");
+  const name = shownText(entry, "name");
   const openDetails = () => {
     // The same list object goes on to the details screen, never a copy.
     // Nobody waits for it to close; a page that has left the stack opens nothing.
-    push(context, <AppDetails entries={entries} index={index} />).catch((error: unknown) =>
-      platform.log.uncaught(error),
-    );
+    push(context, <AppDetails entries={entries} index={index} />).catch(reportUncaught);
   };
   const install = () => {
     void startInstall(context, entries, index);
@@ -56,9 +54,9 @@ function ItemRow(props: {
   return (
     <Card onTap={openDetails} label={name === "" ? undefined : name}>
       <ListRow
-        leading={<AppIcon address={textOf(entry, "icon")} name={name} />}
+        leading={<AppIcon address={shownText(entry, "icon")} name={name} />}
         title={<span class="home-row-title">{name}</span>}
-        subtitle={textOf(entry, "username")}
+        subtitle={shownText(entry, "username")}
         trailing={
           <IconButton
             glyph="save_alt"

@@ -1,5 +1,5 @@
+import { messageOf } from "../../platform/shared/messageOf.ts";
 import type { CatalogueEntry } from "../../services/CatalogueEntry.ts";
-import { messageOf } from "../../utils/messageOf.ts";
 
 /**
  * What the list area last heard from its catalogue fetch: nothing yet, an

@@ -1,3 +1,5 @@
+import { httpUrl } from "../../platform/shared/httpUrl.ts";
+
 /**
  * The address of an image from the catalogue, or `null` when it is not one we
  * load: only http(s) addresses (relative ones resolved against the page) reach
@@ -5,13 +7,5 @@
  * javascript: addresses.
  */
 export function imageUrl(address: string, base: string = document.baseURI): string | null {
-  const trimmed = address.trim();
-  if (trimmed === "") return null;
-  let url: URL;
-  try {
-    url = new URL(trimmed, base);
-  } catch {
-    return null;
-  }
-  return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+  return httpUrl(address, base)?.href ?? null;
 }

@@ -1,7 +1,7 @@
 import { config } from "../../config.ts";
 import { platform } from "../../platform/index.ts";
+import { messageOf } from "../../platform/shared/messageOf.ts";
 import type { ScreenContext } from "../../toolkit/Navigator.tsx";
-import { messageOf } from "../../utils/messageOf.ts";
 import { repush } from "../../utils/repush.ts";
 import { CheckNetwork } from "../CheckNetwork.tsx";
 

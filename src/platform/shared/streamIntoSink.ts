@@ -1,5 +1,6 @@
-import type { ProgressReport, StreamHead } from "./definitions.ts";
+import type { ProgressReport, StreamHead } from "../definitions.ts";
 import { downloadTotal } from "./downloadTotal.ts";
+import { messageOf } from "./messageOf.ts";
 
 /**
  * A body read piece by piece: `read` gives the next piece, or null at its end.
@@ -43,10 +44,6 @@ export class StreamFailure extends Error {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function quietly(step: () => Promise<void>): Promise<void> {
   try {
     await step();
@@ -79,7 +76,7 @@ export async function streamIntoSink(job: StreamJob): Promise<void> {
     sink = await job.openSink();
   } catch (error) {
     body.cancel();
-    throw new StreamFailure("open", describe(error));
+    throw new StreamFailure("open", messageOf(error));
   }
 
   const discard = async (kind: StreamFailureKind, detail: string): Promise<never> => {
@@ -96,7 +93,7 @@ export async function streamIntoSink(job: StreamJob): Promise<void> {
     try {
       piece = await body.read();
     } catch (error) {
-      return discard(signal?.aborted ? "aborted" : "body", describe(error));
+      return discard(signal?.aborted ? "aborted" : "body", messageOf(error));
     }
     if (piece === null) break;
     if (piece.byteLength === 0) continue;
@@ -106,7 +103,7 @@ export async function streamIntoSink(job: StreamJob): Promise<void> {
     } catch (error) {
       body.cancel();
       await quietly(() => sink.close());
-      throw new StreamFailure("write", describe(error));
+      throw new StreamFailure("write", messageOf(error));
     }
     received += piece.byteLength;
     try {
@@ -123,7 +120,7 @@ export async function streamIntoSink(job: StreamJob): Promise<void> {
   try {
     await sink.close();
   } catch (error) {
-    throw new StreamFailure("close", describe(error));
+    throw new StreamFailure("close", messageOf(error));
   }
   // An abort that came while the file was being closed still wins: whoever
   // aborted has left and wants no file.

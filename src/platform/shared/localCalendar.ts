@@ -1,7 +1,7 @@
 import type { LocalCalendar } from "../definitions.ts";
 
-/** Dates as the browser's own time zone sees them. */
-export const webCalendar: LocalCalendar = {
+/** Dates as the device's own time zone sees them, by the JavaScript clock any runtime has. */
+export const localCalendar: LocalCalendar = {
   dateOf(epochMs) {
     const date = new Date(epochMs);
     if (Number.isNaN(date.getTime())) return undefined;

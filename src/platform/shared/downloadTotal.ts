@@ -1,4 +1,4 @@
-import type { HttpHeaders } from "./definitions.ts";
+import type { HttpHeaders } from "../definitions.ts";
 
 // Case matters here: only these exact spellings announce a body whose
 // Content-Length says nothing about the bytes that will be written.
