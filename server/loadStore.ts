@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { httpUrl } from "../src/platform/shared/httpUrl.ts";
 import { type ApkFacts, readApk } from "./readApk.ts";
 import { resolveInside } from "./resolveInside.ts";
 
@@ -143,15 +144,6 @@ async function readJson(path: string): Promise<{ value: unknown } | { error: str
   }
 }
 
-function isHttpUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === "http:" || url.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
 async function readSide(
   dir: string,
   file: string,
@@ -202,7 +194,8 @@ async function readSide(
   facts.nameCategory = text("name_category") ?? "";
   facts.about = text("about") ?? "";
   const site = text("site") ?? "";
-  if (site === "" || isHttpUrl(site)) facts.site = site;
+  // The app opens a site only by the same rule; an address it would refuse is no use in the catalogue.
+  if (site === "" || httpUrl(site) !== undefined) facts.site = site;
   else note(`${file}: "site" "${site}" is not an http(s) address; left out`);
   facts.email = text("email") ?? "";
   const icon = await image("icon");

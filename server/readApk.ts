@@ -105,6 +105,7 @@ export async function readApk(path: string): Promise<ApkReading> {
     const resources = await apk.getResources().catch(() => undefined);
     const label = pickLabel(manifest.applicationLabel, resources)?.trim();
     if (label === undefined || label === "") return fail("the package has no application label");
+    // The path is only looked up inside the zip, never used on disk: a package cannot name a file of ours.
     const iconPath = pickIconPath(manifest.applicationIcon, resources);
     const icon =
       iconPath === undefined
