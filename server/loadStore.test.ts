@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { appendFile, copyFile, readFile, stat, utimes, writeFile } from "node:fs/promises";
+import { appendFile, copyFile, readFile, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { sampleApps } from "../tests/support/sampleStore.ts";
@@ -105,6 +105,10 @@ describe("scanStore on a folder of packages", () => {
       "plain.apk": "no-icon.apk",
       "twin.apk": "pt-br-label.apk",
     });
+    const outside = await tempDir("outside");
+    await copyFile(join(FIXTURES, "no-icon.apk"), join(outside, "elsewhere.apk"));
+    await symlink(join(outside, "elsewhere.apk"), join(dir, "link-out.apk"));
+    await symlink(join(dir, "a-good.apk"), join(dir, "link-in.apk"));
     const scan = await scanStore(dir);
     expect(
       scan.store.catalogues
@@ -128,7 +132,16 @@ describe("scanStore on a folder of packages", () => {
       problem: "the same package as a-good.apk",
     });
     expect(problems["plain.apk"]).toMatchObject({ skipped: false, problem: /neutral tile/ });
-    expect(scan.problems).toHaveLength(5);
+    expect(problems["link-out.apk"]).toMatchObject({
+      skipped: true,
+      problem: /leads out of the store/,
+    });
+    // A link inside the store is the same package: published once.
+    expect(problems["link-in.apk"]).toMatchObject({
+      skipped: true,
+      problem: /the same package as a-good\.apk/,
+    });
+    expect(scan.problems).toHaveLength(7);
     const plain = scan.store.catalogues.get("34")?.find((app) => app.packageFile === "plain.apk");
     expect(plain?.name).toBe("Sem Ícone");
     expect(plain?.icon).toBe("");

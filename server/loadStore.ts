@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import type { Dirent } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -97,6 +98,9 @@ interface Seen {
 export class StoreMemory {
   readonly readings = new Map<string, { signature: string; apk: ApkFacts | string }>();
   readonly seen = new Map<string, Seen>();
+  /** Icon file names already written, and what each icon of a package is called. */
+  readonly savedIcons = new Set<string>();
+  readonly iconNames = new WeakMap<Buffer, string>();
 }
 
 export interface ScanOptions {
@@ -146,7 +150,7 @@ async function readJson(path: string): Promise<{ value: unknown } | { error: str
 
 async function readSide(
   dir: string,
-  file: string,
+  file: string | undefined,
   note: (problem: string) => void,
 ): Promise<SideFacts> {
   const facts: SideFacts = {
@@ -157,8 +161,8 @@ async function readSide(
     email: "",
     covers: [undefined, undefined, undefined],
   };
-  const read = await readJson(join(dir, file));
-  if (read === undefined) return facts;
+  const read = file === undefined ? undefined : await readJson(join(dir, file));
+  if (file === undefined || read === undefined) return facts;
   if ("error" in read) {
     note(`${file} ${read.error}; its texts are left empty`);
     return facts;
@@ -208,9 +212,15 @@ async function readSide(
 async function saveIcon(
   iconsDir: string | undefined,
   icon: NonNullable<ApkFacts["icon"]>,
+  memory: StoreMemory,
 ): Promise<{ name: string; file: StoreFile }> {
-  const name = `${createHash("sha256").update(icon.bytes).digest("hex").slice(0, 32)}.${icon.extension}`;
-  if (iconsDir !== undefined) {
+  let name = memory.iconNames.get(icon.bytes);
+  if (name === undefined) {
+    const digest = createHash("sha256").update(icon.bytes).digest("hex").slice(0, 32);
+    name = `${digest}.${icon.extension}`;
+    memory.iconNames.set(icon.bytes, name);
+  }
+  if (iconsDir !== undefined && !memory.savedIcons.has(name)) {
     const target = join(iconsDir, name);
     const there = await stat(target).catch(() => undefined);
     if (there?.size !== icon.bytes.length) {
@@ -219,6 +229,7 @@ async function saveIcon(
       await writeFile(temporary, icon.bytes);
       await rename(temporary, target);
     }
+    memory.savedIcons.add(name);
   }
   return { name, file: { root: iconsDir ?? "", segments: [name] } };
 }
@@ -261,26 +272,37 @@ interface Candidate {
   readonly mtimeMs: number;
 }
 
-/** The package files of the folder, with what stat says of each. */
-async function listPackages(dir: string): Promise<Candidate[]> {
-  let names: string[];
+/** The package files of the folder, with what stat says of each, and every name in it. */
+async function listPackages(
+  dir: string,
+): Promise<{ found: Candidate[]; refused: string[]; names: Set<string> }> {
+  let entries: Dirent[];
   try {
-    names = await readdir(dir);
+    entries = await readdir(dir, { withFileTypes: true });
   } catch (error) {
     throw new StoreError(
       `${dir}: cannot be read as a store folder (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
     );
   }
   const found: Candidate[] = [];
-  for (const file of names.filter((name) => APK.test(name)).sort()) {
-    // A link that leads out of the store, a dotfile or a folder is not a package of ours.
-    const path = await resolveInside(dir, [file]);
+  const refused: string[] = [];
+  const apks = entries.filter((entry) => APK.test(entry.name) && !entry.name.startsWith("."));
+  for (const entry of apks.sort((a, b) => (a.name < b.name ? -1 : 1))) {
+    const file = entry.name;
+    // A plain file is inside by being listed here; a link must not lead out of the store.
+    const path = entry.isFile()
+      ? join(dir, file)
+      : entry.isSymbolicLink()
+        ? await resolveInside(dir, [file])
+        : undefined;
     const info = path === undefined ? undefined : await stat(path).catch(() => undefined);
-    if (path !== undefined && info !== undefined) {
+    if (path !== undefined && info?.isFile() === true) {
       found.push({ file, path, signature: signatureOf(info), mtimeMs: info.mtimeMs });
+    } else if (entry.isSymbolicLink()) {
+      refused.push(file);
     }
   }
-  return found;
+  return { found, refused, names: new Set(entries.map((entry) => entry.name)) };
 }
 
 /**
@@ -303,7 +325,14 @@ export async function scanStore(dir: string, options: ScanOptions = {}): Promise
   const byHash = new Map<string, StoreApp>();
   const byFile = new Map<string, StoreApp>();
 
-  const candidates = await listPackages(dir);
+  const { found: candidates, refused, names } = await listPackages(dir);
+  for (const file of refused) {
+    problems.push({
+      file,
+      problem: "a link that leads out of the store, or to nothing",
+      skipped: true,
+    });
+  }
   const present = new Set(candidates.map((candidate) => candidate.file));
   for (const name of memory.seen.keys()) if (!present.has(name)) memory.seen.delete(name);
   for (const name of memory.readings.keys()) if (!present.has(name)) memory.readings.delete(name);
@@ -345,10 +374,11 @@ export async function scanStore(dir: string, options: ScanOptions = {}): Promise
       continue;
     }
     const note = (problem: string) => problems.push({ file, problem, skipped: false });
-    const side = await readSide(dir, file.replace(APK, ".json"), note);
+    const sideFile = file.replace(APK, ".json");
+    const side = await readSide(dir, names.has(sideFile) ? sideFile : undefined, note);
     let icon = side.icon ?? "";
     if (side.icon === undefined && apk.icon !== undefined) {
-      const saved = await saveIcon(options.iconsDir, apk.icon);
+      const saved = await saveIcon(options.iconsDir, apk.icon, memory);
       icon = `${ICON_FOLDER}/${saved.name}`;
       files.set(icon, saved.file);
     } else if (side.icon === undefined) {
