@@ -224,6 +224,22 @@ describe("scanStore on a folder of packages", () => {
     });
   });
 
+  it("publishes nothing of a package that no catalogue lists", async () => {
+    const dir = await folder(
+      { "a.apk": "pt-br-label.apk", "hidden.apk": "no-icon.apk" },
+      { "catalogue.json": { catalogues: { "34": ["a.apk"] } } },
+    );
+    const scan = await scanStore(dir);
+    expect(scan.store.byHash.size).toBe(1);
+    expect(scan.store.files.has("hidden.apk")).toBe(false);
+    expect(scan.store.files.has("a.apk")).toBe(true);
+    expect(scan.problems).toContainEqual({
+      file: "hidden.apk",
+      problem: "listed in no catalogue of catalogue.json: not published",
+      skipped: true,
+    });
+  });
+
   it.each([
     ["not JSON", "{", /catalogue\.json is not JSON/],
     ["no catalogues", { apps: [] }, /must hold an object "catalogues"/],

@@ -323,7 +323,7 @@ export async function scanStore(dir: string, options: ScanOptions = {}): Promise
   const pending: string[] = [];
   const files = new Map<string, StoreFile>();
   const byHash = new Map<string, StoreApp>();
-  const byFile = new Map<string, StoreApp>();
+  const byFile = new Map<string, { app: StoreApp; files: [string, StoreFile][] }>();
 
   const { found: candidates, refused, names } = await listPackages(dir);
   for (const file of refused) {
@@ -376,11 +376,12 @@ export async function scanStore(dir: string, options: ScanOptions = {}): Promise
     const note = (problem: string) => problems.push({ file, problem, skipped: false });
     const sideFile = file.replace(APK, ".json");
     const side = await readSide(dir, names.has(sideFile) ? sideFile : undefined, note);
+    const own: [string, StoreFile][] = [[file, { root: dir, segments: [file] }]];
     let icon = side.icon ?? "";
     if (side.icon === undefined && apk.icon !== undefined) {
       const saved = await saveIcon(options.iconsDir, apk.icon, memory);
       icon = `${ICON_FOLDER}/${saved.name}`;
-      files.set(icon, saved.file);
+      own.push([icon, saved.file]);
     } else if (side.icon === undefined) {
       note("no bitmap launcher icon: the app shows a neutral tile");
     }
@@ -402,24 +403,28 @@ export async function scanStore(dir: string, options: ScanOptions = {}): Promise
       versionCode: apk.versionCode,
     };
     for (const path of [side.icon, ...side.covers]) {
-      if (path !== undefined) files.set(path, { root: dir, segments: path.split("/") });
+      if (path !== undefined) own.push([path, { root: dir, segments: path.split("/") }]);
     }
-    files.set(file, { root: dir, segments: [file] });
     byHash.set(app.hash, app);
-    byFile.set(file, app);
+    byFile.set(file, { app, files: own });
   }
 
   const catalogues = new Map<string, readonly StoreApp[]>();
+  const listed = new Set<string>();
   for (const [id, list] of layout) {
     if (list === "*") {
-      catalogues.set(id, [...byFile.values()].sort(newestFirst));
+      const apps = [...byFile.values()].map((read) => read.app);
+      catalogues.set(id, apps.sort(newestFirst));
+      for (const app of apps) listed.add(app.packageFile);
       continue;
     }
     const apps: StoreApp[] = [];
     for (const file of list) {
-      const app = byFile.get(file);
-      if (app !== undefined) apps.push(app);
-      else if (!pending.includes(file)) {
+      const app = byFile.get(file)?.app;
+      if (app !== undefined) {
+        apps.push(app);
+        listed.add(file);
+      } else if (!pending.includes(file)) {
         problems.push({
           file: "catalogue.json",
           problem: `catalogues["${id}"] lists ${file}, which is not published`,
@@ -428,6 +433,16 @@ export async function scanStore(dir: string, options: ScanOptions = {}): Promise
       }
     }
     catalogues.set(id, apps);
+  }
+  // Only what a catalogue lists is published: served, and counted when downloaded.
+  for (const [file, read] of byFile) {
+    if (listed.has(file)) {
+      for (const [path, served] of read.files) files.set(path, served);
+    } else {
+      byHash.delete(read.app.hash);
+      const problem = "listed in no catalogue of catalogue.json: not published";
+      problems.push({ file, problem, skipped: true });
+    }
   }
   const ownPlaceholder = await resolveInside(dir, [PLACEHOLDER]);
   files.set(PLACEHOLDER, {
