@@ -14,13 +14,12 @@ import { formatPublicationDate } from "./details/formatPublicationDate.ts";
 import { img } from "./details/img.tsx";
 import { LoadedImage } from "./details/LoadedImage.tsx";
 import { launchURL } from "./details/launchURL.ts";
-import { onColumnKeyDown } from "./details/onColumnKeyDown.ts";
 import { startInstall } from "./download/startInstall.ts";
 import { shownText } from "./shared/shownText.ts";
 import "./details/AppDetails.css";
 import { reportUncaught } from "./shared/reportUncaught.ts";
+import { APP_TITLE, BRAND_BLUE } from "./shared/theme.ts";
 
-const BRAND_BLUE = "#2196F3";
 const CONTACT_GREY = "#9E9E9E";
 const COVERS: readonly CoverKey[] = ["cover1", "cover2", "cover3"];
 
@@ -63,9 +62,9 @@ export function AppDetails({ entries, index }: AppDetailsProps): VNode {
   };
 
   return (
-    <Page appBar={<AppBar title="VELMORA" color={BRAND_BLUE} />}>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the column only steers the D-pad among its own controls */}
-      <div class="details" onKeyDown={onColumnKeyDown}>
+    <Page appBar={<AppBar title={APP_TITLE} color={BRAND_BLUE} />}>
+      {/* The key layer steps through this column with Up and Down, scrolling long text. */}
+      <div class="details" data-scroll-column="">
         <div class="details-header">
           <ListRow
             leading={<LoadedImage class="details-icon" address={text("icon")} alt={name} />}

@@ -9,11 +9,14 @@ import {
   unique,
 } from "../../tests/support/downloadService.ts";
 import {
-  CountingScreen,
-  contextOf,
-  type Frame,
-  showFrame,
-} from "../../tests/support/testPages.tsx";
+  LANDSCAPE,
+  nextFrame,
+  PORTRAIT,
+  SQUARE,
+  show,
+  unmountShown,
+} from "../../tests/support/screenKit.tsx";
+import { CountingScreen, contextOf, type Frame } from "../../tests/support/testPages.tsx";
 import { platform } from "../platform/index.ts";
 import { opfsFile, opfsPlace } from "../platform/web/opfsPath.ts";
 import { push } from "../utils/nav.ts";
@@ -23,9 +26,6 @@ import { DownloadPage, DownloadPageState } from "./DownloaderPage.tsx";
 import { startInstall } from "./download/startInstall.ts";
 
 const PACKAGE = "/files/apk-download.apk";
-const PORTRAIT = { width: 480, height: 800 } as const;
-const LANDSCAPE = { width: 1024, height: 600 } as const;
-const SQUARE = { width: 700, height: 700 } as const;
 const PORTRAIT_TEXT = "Aguarde o aplicativo será baixado e instalado...";
 const LANDSCAPE_TEXT = "Aguarde, o aplicativo será baixado e instalado...";
 const DOWNLOADER_FAILURE = "Ocorreu um erro no downloader";
@@ -52,7 +52,7 @@ async function sequencesEnded(): Promise<void> {
 }
 
 afterEach(async () => {
-  frame?.unmount();
+  unmountShown();
   frame = null;
   // Whatever download a test left has stopped (and let go of the file) before the next one.
   await writeSuperseding(PACKAGE, new AbortController().signal, async () => {});
@@ -60,7 +60,7 @@ afterEach(async () => {
 });
 
 async function home(): Promise<void> {
-  frame = await showFrame(<CountingScreen name="Home" />);
+  frame = await show(<CountingScreen name="Home" />);
 }
 
 /** Opens the download screen for `link` over the home page, as the install start does. */
@@ -89,9 +89,6 @@ const ring = (within: ParentNode = top()) => {
   const box = within.querySelector(".download-ring-box");
   return { now: box?.getAttribute("aria-valuenow"), text: box?.getAttribute("aria-valuetext") };
 };
-/** Two display frames: any rebuild a report asked for has happened. */
-const nextFrames = () =>
-  new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
 /** The ring's colour at `degrees` clockwise from 12 o'clock, on its middle line. */
 function ringAt(degrees: number, within: ParentNode = top()): "green" | "grey" | "other" {
@@ -358,7 +355,7 @@ describe("the whole download, from the install start, against a real service", (
     await openDownload(fileLink([]));
     await expect.poll(fileBytes).toEqual([]);
     await sequencesEnded();
-    await nextFrames();
+    await nextFrame();
     expect(ring()).toEqual({ now: "0", text: null });
     expect(checkMark()).toBe(false);
     expect(opened).not.toHaveBeenCalled();
@@ -398,7 +395,7 @@ describe("the whole download, from the install start, against a real service", (
     // Whether the second piece still reached the file before the break is the network's affair.
     const last = label();
     expect(["30%", "60%"]).toContain(last);
-    await nextFrames();
+    await nextFrame();
     expect(label()).toBe(last);
     expect(await fileBytes()).toBeUndefined();
     expect(opened).not.toHaveBeenCalled();

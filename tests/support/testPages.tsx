@@ -1,6 +1,7 @@
 import { type JSX, render, type VNode } from "preact";
 import { useState } from "preact/hooks";
 import { act } from "preact/test-utils";
+import type { BackAction } from "../../src/platform/definitions.ts";
 import { AppBar } from "../../src/toolkit/AppBar.tsx";
 import { KeyLayer } from "../../src/toolkit/KeyLayer.tsx";
 import { Navigator, type ScreenContext, useScreenContext } from "../../src/toolkit/Navigator.tsx";
@@ -26,9 +27,9 @@ export function CountingScreen({ name }: { name: string }): JSX.Element {
   );
 }
 
-export interface Frame {
+export interface Frame<Back extends BackAction = FakeBackAction> {
   readonly host: HTMLElement;
-  readonly back: FakeBackAction;
+  readonly back: Back;
   /** The routes on screen, bottom first, as `kind:title` ("page:A", "dialog"). */
   routes(): string[];
   /** The one route that is not inert. */
@@ -36,12 +37,23 @@ export interface Frame {
   unmount(): void;
 }
 
-/** Shows `first` in a key layer and a navigator whose back action the test presses. */
-export async function showFrame(first: VNode): Promise<Frame> {
+/**
+ * Shows `first` in a key layer and a navigator whose back action the test
+ * presses, or the one given (the browser's own, for tests that go back in
+ * history).
+ */
+export async function showFrame(first: VNode): Promise<Frame>;
+export async function showFrame<Back extends BackAction>(
+  first: VNode,
+  back: Back,
+): Promise<Frame<Back>>;
+export async function showFrame(
+  first: VNode,
+  back: BackAction = new FakeBackAction(),
+): Promise<Frame<BackAction>> {
   contexts.clear();
   const host = document.createElement("div");
   document.body.append(host);
-  const back = new FakeBackAction();
   await act(() => {
     render(
       <KeyLayer>

@@ -1,7 +1,7 @@
 import type { VNode } from "preact";
-import { useState } from "preact/hooks";
 import { Icon } from "../../toolkit/Icon.tsx";
-import { imageUrl } from "../shared/imageUrl.ts";
+import { ImageTile } from "../shared/ImageTile.tsx";
+import { useLoadableImage } from "../shared/useLoadableImage.ts";
 
 export interface LoadedImageProps {
   /** The image's address as the catalogue gave it. */
@@ -17,18 +17,12 @@ export interface LoadedImageProps {
  * a neutral tile with a broken-image glyph takes its place.
  */
 export function LoadedImage({ address, alt, class: className }: LoadedImageProps): VNode {
-  const url = imageUrl(address);
-  const [failed, setFailed] = useState<string | null>(null);
-  if (url === null || failed === url) {
-    const glyph = <Icon name="broken_image" color="#9E9E9E" />;
-    return alt === "" ? (
-      <span class={`${className} details-image-missing`} aria-hidden="true">
-        {glyph}
-      </span>
-    ) : (
-      <span class={`${className} details-image-missing`} role="img" aria-label={alt}>
-        {glyph}
-      </span>
+  const { url, failed } = useLoadableImage(address);
+  if (url === null) {
+    return (
+      <ImageTile class={`${className} details-image-missing`} label={alt}>
+        <Icon name="broken_image" color="#9E9E9E" />
+      </ImageTile>
     );
   }
   return (
@@ -37,7 +31,7 @@ export function LoadedImage({ address, alt, class: className }: LoadedImageProps
       src={url}
       alt={alt}
       decoding="async"
-      onError={() => setFailed(url)}
+      onError={failed}
     />
   );
 }

@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
-import { useState } from "preact/hooks";
-import { imageUrl } from "../shared/imageUrl.ts";
+import { ImageTile } from "../shared/ImageTile.tsx";
+import { useLoadableImage } from "../shared/useLoadableImage.ts";
 
 export interface AppIconProps {
   /** The icon's address as the catalogue gave it ("" when it gave none). */
@@ -15,15 +15,8 @@ export interface AppIconProps {
  * there is no usable address or the image fails to load.
  */
 export function AppIcon({ address, name }: AppIconProps): VNode {
-  const url = imageUrl(address);
-  const [failed, setFailed] = useState<string | null>(null);
-  if (url === null || failed === url) {
-    return name === "" ? (
-      <span class="home-icon home-icon--none" aria-hidden="true" />
-    ) : (
-      <span class="home-icon home-icon--none" role="img" aria-label={name} />
-    );
-  }
+  const { url, failed } = useLoadableImage(address);
+  if (url === null) return <ImageTile class="home-icon home-icon--none" label={name} />;
   return (
     <img
       class="home-icon"
@@ -32,7 +25,7 @@ export function AppIcon({ address, name }: AppIconProps): VNode {
       width={72}
       height={72}
       decoding="async"
-      onError={() => setFailed(url)}
+      onError={failed}
     />
   );
 }

@@ -6,6 +6,7 @@ import { useDisplayMetrics } from "../../toolkit/useDisplayMetrics.ts";
 import { easeInCirc } from "./easeInCirc.ts";
 import { slideFromBelow } from "./slideFromBelow.ts";
 import "./Splash.css";
+import { APP_TITLE, LOGO_URL } from "../shared/theme.ts";
 
 const FADE_MS = 800;
 const HOLD_MS = 2500;
@@ -70,7 +71,7 @@ export function AnimatedLogo({ next }: AnimatedLogoProps): JSX.Element {
   return (
     <div class="splash">
       <div class="splash-logo-box" style={{ height: `${boxHeight}px` }}>
-        <img ref={logo} class="splash-logo" src="/images/logo.png" alt="VELMORA" />
+        <img ref={logo} class="splash-logo" src={LOGO_URL} alt={APP_TITLE} />
       </div>
     </div>
   );
