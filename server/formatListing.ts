@@ -15,12 +15,12 @@ function table(rows: readonly (readonly string[])[]): string[] {
 export function formatListing(scan: Scan): string {
   const { store } = scan;
   const lines: string[] = [];
+  const published = new Map([...store.byHash.values()].map((app) => [app.packageFile, app]));
   const header = ["FILE", "LABEL", "PACKAGE", "VERSION", "SIZE", "SHA-256"];
   const rows = scan.packages.map(({ file, apk }) => [
     file,
-    store.byHash.get(apk.sha256)?.packageFile === file
-      ? (store.byHash.get(apk.sha256)?.name ?? apk.label)
-      : apk.label,
+    // The name the catalogue shows: a side file may set it over the package's label.
+    published.get(file)?.name ?? apk.label,
     apk.packageName,
     `${apk.versionName} (${apk.versionCode})`,
     formatSize(apk.bytes),
