@@ -1,6 +1,15 @@
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { createRequire } from "node:module";
 import nodeApk, { type Resources } from "node-apk";
+import type SourceClass from "node-apk/build/lib/source.js";
+import yauzl from "yauzl";
+
+// node-apk reads the binary formats from a Source, which its index does not
+// export; required as CommonJS, so it is the class under every loader.
+const { default: Source } = createRequire(import.meta.url)("node-apk/build/lib/source.js") as {
+  default: typeof SourceClass;
+};
 
 /** What the catalogue and the operator need from one package file. */
 export interface ApkFacts {
@@ -19,8 +28,16 @@ export interface ApkFacts {
 export type ApkReading =
   { readonly ok: true; readonly apk: ApkFacts } | { readonly ok: false; readonly problem: string };
 
-/** Node's Buffer cannot hold more; no catalogue package comes near it. */
-const MAX_APK_BYTES = 2 ** 31 - 1;
+/**
+ * The most an entry we read may inflate to. Real manifests are a few KB, a
+ * resources table a few MB even for large apps, an icon well under one: a
+ * package beyond these is refused before it can fill the memory.
+ */
+const MAX_ENTRY_BYTES = {
+  "AndroidManifest.xml": 4 * 1024 * 1024,
+  "resources.arsc": 64 * 1024 * 1024,
+  icon: 4 * 1024 * 1024,
+} as const;
 
 const ANY_DENSITY = 0xfffe;
 const NO_DENSITY = 0xffff;
@@ -74,44 +91,88 @@ function pickIconPath(icon: unknown, resources: Resources | undefined): string |
 
 function describe(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  if (message.includes("End of central directory")) {
+  if (/end of central directory record signature not found/i.test(message)) {
     return "not a complete zip archive (truncated, or not an APK)";
-  }
-  if (message.includes("Entry not found: AndroidManifest.xml")) {
-    return "has no AndroidManifest.xml (not an APK)";
   }
   return `cannot be read as an APK (${message})`;
 }
 
-/** Reads one package: its identity, label and icon from the package itself, and its hash. */
-export async function readApk(path: string): Promise<ApkReading> {
-  let file: Buffer;
-  try {
-    file = await readFile(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ERR_FS_FILE_TOO_LARGE") return fail(`larger than ${MAX_APK_BYTES} bytes`);
-    return fail(`cannot be read (${code ?? String(error)})`);
+async function sha256Of(path: string): Promise<{ sha256: string; bytes: number }> {
+  const hash = createHash("sha256");
+  let bytes = 0;
+  for await (const chunk of createReadStream(path)) {
+    hash.update(chunk as Buffer);
+    bytes += (chunk as Buffer).length;
   }
-  if (file.length > MAX_APK_BYTES) return fail(`larger than ${MAX_APK_BYTES} bytes`);
-  const sha256 = createHash("sha256").update(file).digest("hex");
+  return { sha256: hash.digest("hex"), bytes };
+}
+
+/** The entries of the archive by name; the file stays open for `read` until `close`. */
+async function openArchive(path: string) {
+  const zip = await yauzl.openPromise(path, { lazyEntries: true, autoClose: false });
+  const entries = new Map<string, yauzl.Entry>();
+  await new Promise<void>((resolve, reject) => {
+    zip.on("entry", (entry: yauzl.Entry) => {
+      entries.set(entry.fileName, entry);
+      zip.readEntry();
+    });
+    zip.on("end", () => resolve());
+    zip.on("error", reject);
+    zip.readEntry();
+  });
+  /** One entry's bytes; yauzl stops an entry that inflates past its declared size. */
+  const read = async (name: string, limit: number): Promise<Buffer | undefined> => {
+    const entry = entries.get(name);
+    if (entry === undefined) return undefined;
+    if (entry.uncompressedSize > limit) {
+      throw new Error(`${name} would take ${entry.uncompressedSize} bytes, more than ${limit}`);
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of await zip.openReadStreamPromise(entry)) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
+  return { read, close: () => zip.close() };
+}
+
+/**
+ * Reads one package: its identity, label and icon from the package itself,
+ * and its hash. Only the manifest, the resources table and the icon are
+ * inflated, each within a bound; the file is streamed for its hash, never
+ * held whole in memory.
+ */
+export async function readApk(path: string): Promise<ApkReading> {
+  let digest: { sha256: string; bytes: number };
   try {
-    const apk = new nodeApk.Apk(file);
-    const manifest = await apk.getManifestInfo();
+    digest = await sha256Of(path);
+  } catch (error) {
+    return fail(`cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+  }
+  let archive: Awaited<ReturnType<typeof openArchive>> | undefined;
+  try {
+    archive = await openArchive(path);
+    const manifestBytes = await archive.read(
+      "AndroidManifest.xml",
+      MAX_ENTRY_BYTES["AndroidManifest.xml"],
+    );
+    if (manifestBytes === undefined) return fail("has no AndroidManifest.xml (not an APK)");
+    const manifest = new nodeApk.Manifest(new nodeApk.XmlElement(new Source(manifestBytes)));
     const packageName: unknown = manifest.package;
     if (typeof packageName !== "string" || packageName === "") {
       return fail("the manifest names no package");
     }
-    const resources = await apk.getResources().catch(() => undefined);
+    const table = await archive.read("resources.arsc", MAX_ENTRY_BYTES["resources.arsc"]);
+    const resources = table === undefined ? undefined : new nodeApk.Resources(new Source(table));
     const label = pickLabel(manifest.applicationLabel, resources)?.trim();
     if (label === undefined || label === "") return fail("the package has no application label");
     // The path is only looked up inside the zip, never used on disk: a package cannot name a file of ours.
     const iconPath = pickIconPath(manifest.applicationIcon, resources);
+    const iconBytes =
+      iconPath === undefined ? undefined : await archive.read(iconPath, MAX_ENTRY_BYTES.icon);
     const icon =
-      iconPath === undefined
+      iconPath === undefined || iconBytes === undefined
         ? undefined
         : {
-            bytes: await apk.extract(iconPath),
+            bytes: iconBytes,
             extension: iconPath.toLowerCase().endsWith(".webp")
               ? ("webp" as const)
               : ("png" as const),
@@ -126,11 +187,13 @@ export async function readApk(path: string): Promise<ApkReading> {
         versionName: typeof versionName === "string" ? versionName : "",
         label,
         icon,
-        sha256,
-        bytes: file.length,
+        sha256: digest.sha256,
+        bytes: digest.bytes,
       },
     };
   } catch (error) {
     return fail(describe(error));
+  } finally {
+    archive?.close();
   }
 }

@@ -8,6 +8,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { crc32, deflateRawSync } from "node:zlib";
 import { buildApk } from "./buildApk.ts";
 import { encodePng } from "./encodePng.ts";
 import { SAMPLE_APKS } from "./sample-apps/sampleApps.ts";
@@ -26,6 +27,46 @@ function square(size: number, rgb: number): Uint8Array {
     pixels[i + 2] = rgb & 0xff;
   }
   return encodePng(size, size, 3, pixels);
+}
+
+/** A zip of deflated entries, the least a reader needs: local headers, directory, end record. */
+function zipOf(entries: Readonly<Record<string, Uint8Array>>): Buffer {
+  const locals: Buffer[] = [];
+  const directory: Buffer[] = [];
+  let offset = 0;
+  for (const [name, data] of Object.entries(entries)) {
+    const packed = deflateRawSync(data, { level: 9 });
+    const fileName = Buffer.from(name, "utf8");
+    const head = Buffer.alloc(30);
+    head.writeUInt32LE(0x04034b50, 0);
+    head.writeUInt16LE(20, 4);
+    head.writeUInt16LE(8, 8);
+    head.writeUInt32LE(crc32(data), 14);
+    head.writeUInt32LE(packed.length, 18);
+    head.writeUInt32LE(data.length, 22);
+    head.writeUInt16LE(fileName.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(crc32(data), 16);
+    central.writeUInt32LE(packed.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(fileName.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(head, fileName, packed);
+    directory.push(central, fileName);
+    offset += head.length + fileName.length + packed.length;
+  }
+  const size = directory.reduce((sum, part) => sum + part.length, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(Object.keys(entries).length, 8);
+  end.writeUInt16LE(Object.keys(entries).length, 10);
+  end.writeUInt32LE(size, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, ...directory, end]);
 }
 
 for (const app of SAMPLE_APKS) {
@@ -60,3 +101,24 @@ const manifestAt = corrupt.indexOf("AndroidManifest.xml") + "AndroidManifest.xml
 corrupt.fill(0xa5, manifestAt, manifestAt + 400);
 await writeFile(join(fixtures, "corrupt.apk"), corrupt);
 await writeFile(join(fixtures, "not-an-apk.apk"), "<html>404 Not Found</html>\n");
+// A resources table that inflates to 80 MB from a few KB: refused before it is read.
+const manifestOnly = await readFile(join(fixtures, "no-icon.apk"));
+const { default: yauzl } = await import("yauzl");
+const zip = await yauzl.fromBufferPromise(manifestOnly, { lazyEntries: true });
+const manifestEntry = await new Promise<import("yauzl").Entry>((resolve, reject) => {
+  zip.on("entry", (entry: import("yauzl").Entry) =>
+    entry.fileName === "AndroidManifest.xml" ? resolve(entry) : zip.readEntry(),
+  );
+  zip.on("error", reject);
+  zip.readEntry();
+});
+const manifestChunks: Buffer[] = [];
+for await (const chunk of await zip.openReadStreamPromise(manifestEntry))
+  manifestChunks.push(chunk);
+await writeFile(
+  join(fixtures, "oversized-resources.apk"),
+  zipOf({
+    "AndroidManifest.xml": Buffer.concat(manifestChunks),
+    "resources.arsc": new Uint8Array(80 * 1024 * 1024),
+  }),
+);
