@@ -323,6 +323,18 @@ describe("the arrow keys", () => {
     },
   );
 
+  it.each([
+    ["card2", true],
+    ["save2", false],
+  ])("below the last row, from %s, keeps the focus (consumed: %s)", async (from, consumed) => {
+    // A card's own button is no step down: the browser must not be left to move into it.
+    await mount(<List />);
+    byId(from).focus();
+    await userEvent.keyboard("{ArrowDown}");
+    expect(document.activeElement).toBe(byId(from));
+    expect(lastKeyDown?.defaultPrevented).toBe(consumed);
+  });
+
   it("skips controls that are hidden, disabled or inert", async () => {
     await mount(
       <div style={{ position: "relative", height: "400px" }}>

@@ -93,8 +93,14 @@ function onArrow(event: KeyboardEvent, dir: Direction, scope: HTMLElement): void
     return;
   }
   const target = nextFocusIn(scope, focused, dir);
-  // Nothing that way: left to the browser, which may scroll what holds the focus.
-  if (target === null) return;
+  if (target === null) {
+    // Nothing that way: left to the browser, which may scroll what holds the
+    // focus. But not from a control that holds controls of its own (a card
+    // with its button): a WebView's own spatial navigation would then take the
+    // focus into it, which is no step in that direction.
+    if (focusablesIn(focused).length > 0) event.preventDefault();
+    return;
+  }
   event.preventDefault();
   moveFocusTo(target);
 }
