@@ -1,5 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sample } from "../tests/support/sampleStore.ts";
 import { rawRequest } from "../tests/support/server/rawRequest.ts";
 import {
   postForm,
@@ -29,7 +30,7 @@ const KEYS = [
   "hash",
   "link",
 ];
-const CINEVIA = "c9cf5825ee085d5329c55d7e311f2840";
+const CINEVIA = sample("cinevia.apk").hash;
 
 let t: TestApp;
 beforeAll(async () => {
@@ -87,7 +88,7 @@ describe("getapks.php", () => {
   it("shows the real size of the package its link serves, in Portuguese style", async () => {
     const entries = await catalogue();
     const cinevia = entries.find((e) => e.hash === CINEVIA);
-    expect(cinevia?.size).toBe("4,2 MB");
+    expect(cinevia?.size).toBe(formatSize(sample("cinevia.apk").bytes));
     for (const entry of entries) {
       const head = await fetch(String(entry.link), { method: "HEAD" });
       expect(head.status).toBe(200);
@@ -120,7 +121,7 @@ describe("getapks.php", () => {
       body: "id=34",
     });
     const entries = JSON.parse(answer.body.toString("utf8")) as Record<string, string>[];
-    expect(entries[0]?.link).toMatch(/^http:\/\/192\.168\.0\.10:8034\/store\/packages\/.+\.apk$/);
+    expect(entries[0]?.link).toMatch(/^http:\/\/192\.168\.0\.10:8034\/store\/.+\.apk$/);
   });
 
   it.each([
@@ -165,7 +166,7 @@ describe("updownload.php", () => {
   });
 
   it("counts every one of 200 registrations sent at once", async () => {
-    const hash = "a4f983528ad9f54bb278c11800e2d859";
+    const hash = sample("fitcasa.apk").hash;
     const before = Number(await downloadsOf(hash));
     const answers = await Promise.all(Array.from({ length: 200 }, () => register(hash)));
     expect(answers.every((a) => (a as { result: unknown }).result === true)).toBe(true);
@@ -175,7 +176,7 @@ describe("updownload.php", () => {
   it("keeps the counts across a restart on the same data folder", async () => {
     const dataDir = await tempDir("restart");
     const first = await startTestApp({ dataDir });
-    const hash = "474a1ef39c3c40e49d7fb05ef3480da8";
+    const hash = sample("receitas-da-vovo.apk").hash;
     for (let i = 0; i < 3; i++) await register(hash, first.origin);
     await first.close();
 
@@ -233,7 +234,7 @@ describe("malformed and oversized requests", () => {
 
   it("takes a body up to a configured limit", async () => {
     const dataDir = await tempDir("limit");
-    const app = await createApp({ storeDir: SAMPLE_STORE, dataDir, bodyLimit: 64 });
+    const app = await createApp({ storeDir: SAMPLE_STORE, dataDir, bodyLimit: 96 });
     try {
       const ok = await app.inject({
         method: "POST",
@@ -246,7 +247,7 @@ describe("malformed and oversized requests", () => {
         method: "POST",
         url: "/api/public/updownload.php",
         headers: { "content-type": "application/x-www-form-urlencoded" },
-        payload: `hash=${CINEVIA}&pad=${"x".repeat(64)}`,
+        payload: `hash=${CINEVIA}&pad=${"x".repeat(96)}`,
       });
       expect(tooBig.statusCode).toBe(413);
     } finally {
@@ -265,7 +266,7 @@ describe("CORS", () => {
     expect(api.headers.get("access-control-allow-origin")).toBe("*");
     expect(api.headers.get("access-control-allow-credentials")).toBeNull();
 
-    const preflight = await fetch(`${t.origin}/store/packages/cinevia.apk`, {
+    const preflight = await fetch(`${t.origin}/store/cinevia.apk`, {
       method: "OPTIONS",
       headers: { origin: "http://tv.example", "access-control-request-method": "GET" },
     });
@@ -273,7 +274,7 @@ describe("CORS", () => {
     expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
     expect(preflight.headers.get("access-control-allow-methods")).toContain("GET");
 
-    const file = await fetch(`${t.origin}/store/packages/cinevia.apk`, {
+    const file = await fetch(`${t.origin}/store/cinevia.apk`, {
       method: "HEAD",
       headers: { origin: "http://tv.example" },
     });

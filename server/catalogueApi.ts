@@ -8,26 +8,19 @@ import { requestOrigin } from "./requestOrigin.ts";
 export interface CatalogueApiOptions {
   /** The store as it is now; it may be replaced while the service runs. */
   readonly store: () => Store;
-  /** Real length of each generated package, by file name. */
-  readonly sizes: ReadonlyMap<string, number>;
   readonly counter: DownloadCounter;
 }
 
 /** The two form endpoints the app calls: the catalogue and the download registration. */
 export const catalogueApi: FastifyPluginAsync<CatalogueApiOptions> = async (app, options) => {
-  const { store, sizes, counter } = options;
+  const { store, counter } = options;
 
   app.post("/api/public/getapks.php", async (request) => {
     const id = formField(request.body, "id");
     const list = (id === undefined ? undefined : store().catalogues.get(id)) ?? [];
     const origin = requestOrigin(request);
     return list.map((entry) =>
-      catalogueEntry(
-        entry,
-        origin,
-        sizes.get(entry.packageFile) ?? entry.packageBytes,
-        counter.get(entry.hash),
-      ),
+      catalogueEntry(entry, origin, entry.packageBytes, counter.get(entry.hash)),
     );
   });
 

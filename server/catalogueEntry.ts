@@ -20,7 +20,7 @@ export function catalogueEntry(
   const file = (path: string) => `${origin}/store/${urlPath(path)}`;
   const entry: Record<string, string> = {
     name: app.name,
-    icon: file(app.icon),
+    icon: app.icon === "" ? "" : file(app.icon),
     username: app.username,
     size: formatSize(packageSize),
     downloads: String(downloads),
@@ -34,6 +34,6 @@ export function catalogueEntry(
   entry.site = app.site;
   entry.email = app.email;
   entry.hash = app.hash;
-  entry.link = file(`packages/${app.packageFile}`);
+  entry.link = file(app.packageFile);
   return entry;
 }

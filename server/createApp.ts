@@ -7,18 +7,21 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { catalogueApi } from "./catalogueApi.ts";
 import { DownloadCounter } from "./DownloadCounter.ts";
 import { dnsQueryRoute } from "./dnsQueryRoute.ts";
-import { ensurePackages } from "./ensurePackages.ts";
 import { errorHandler } from "./errorHandler.ts";
-import { loadStore, type Store } from "./loadStore.ts";
 import { MalformedFormError, parseForm } from "./parseForm.ts";
 import { storeFiles } from "./storeFiles.ts";
+import { type StoreWatch, watchStore } from "./watchStore.ts";
 import { webRoot } from "./webRoot.ts";
 
 export interface AppOptions {
-  /** The store: `catalogue.json` beside the images it names. Read only. */
+  /** The store: a folder of APK files with their side files. Read only; watched. */
   readonly storeDir: string;
-  /** Writable: the download counts and the generated package files. */
+  /** Writable: the download counts and the icons read from the packages. */
   readonly dataDir: string;
+  /** Receives the store's log lines (packages skipped, published, withdrawn); default: stderr. */
+  readonly storeLog?: (line: string) => void;
+  /** How often the store folder is scanned again, in milliseconds. */
+  readonly storeScanMs?: number;
   /** The web build (`dist/`); without one, the pages answer 503. */
   readonly webRoot?: string;
   /** Largest request body in bytes; the forms we take are tiny. */
@@ -33,42 +36,41 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const storeDir = resolve(options.storeDir);
   const dataDir = resolve(options.dataDir);
   const webDir = options.webRoot === undefined ? undefined : resolve(options.webRoot);
-  const packagesDir = join(dataDir, "packages");
 
-  const store = await loadStore(storeDir);
-  const apps = [...store.byHash.values()];
   await mkdir(dataDir, { recursive: true });
-  const sizes = await ensurePackages(
-    packagesDir,
-    join(dataDir, "packages.json"),
-    apps.map((app) => ({ file: app.packageFile, bytes: app.packageBytes })),
-  );
-  const counter = new DownloadCounter(join(dataDir, "downloads.sqlite"));
+  const store = await watchStore(storeDir, {
+    iconsDir: join(dataDir, "apk-icons"),
+    log: options.storeLog ?? ((line) => console.warn(`VELMORA: ${line}`)),
+    ...(options.storeScanMs === undefined ? {} : { intervalMs: options.storeScanMs }),
+  });
+  let counter: DownloadCounter | undefined;
   try {
-    return await buildServer(options, { store, storeDir, webDir, packagesDir, sizes, counter });
+    counter = new DownloadCounter(join(dataDir, "downloads.sqlite"));
+    return await buildServer(options, { store, storeDir, webDir, counter });
   } catch (error) {
-    counter.close();
+    counter?.close();
+    await store.close();
     throw error;
   }
 }
 
 interface Parts {
-  readonly store: Store;
+  readonly store: StoreWatch;
   readonly storeDir: string;
   readonly webDir: string | undefined;
-  readonly packagesDir: string;
-  /** Real length of each generated package, by file name. */
-  readonly sizes: ReadonlyMap<string, number>;
   readonly counter: DownloadCounter;
 }
 
 async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyInstance> {
-  const { store, storeDir, webDir, packagesDir, sizes, counter } = parts;
+  const { store, storeDir, webDir, counter } = parts;
   const app = Fastify({
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     logger: options.logger ?? false,
   });
-  app.addHook("onClose", async () => counter.close());
+  app.addHook("onClose", async () => {
+    await store.close();
+    counter.close();
+  });
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((_request, reply) =>
@@ -96,9 +98,9 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
   });
   await app.register(fastifyStatic, { serve: false, root: storeDir });
 
-  await app.register(catalogueApi, { store: () => store, sizes, counter });
+  await app.register(catalogueApi, { store: store.current, counter });
   await app.register(dnsQueryRoute);
-  await app.register(storeFiles, { storeDir, packagesDir, packageFiles: new Set(sizes.keys()) });
+  await app.register(storeFiles, { store: store.current });
   await app.register(webRoot, { webRoot: webDir });
   return app;
 }

@@ -83,7 +83,11 @@ describe("server/main.ts", () => {
   it.each([
     ["a port that is not a number", ["--port", "http"], /--port "http"/],
     ["an unknown option", ["--verbose"], /Usage:/],
-    ["a store without a catalogue", ["--store", "/nonexistent-store"], /catalogue\.json/],
+    [
+      "a store folder that does not exist",
+      ["--store", "/nonexistent-store"],
+      /nonexistent-store: cannot be read as a store folder/,
+    ],
   ])(
     "exits with 1 on %s",
     async (_case, args, message) => {

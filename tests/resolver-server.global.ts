@@ -16,7 +16,7 @@ declare module "vitest" {
 /** The resolver endpoints the web resolver's browser tests talk to: a scripted one and the real one. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const doh = await startDohServer();
-  // Only its resolver endpoint is used: an empty store spares generating package files.
+  // Only its resolver endpoint is used: an empty store, with no packages to read.
   const storeDir = await tempDir("resolver-store");
   await writeFile(join(storeDir, "catalogue.json"), '{"catalogues": {}}');
   const bundled = await startTestApp({ storeDir });

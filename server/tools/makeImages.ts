@@ -192,7 +192,8 @@ function save(path: string, raster: Raster): void {
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const store = join(repo, "server", "store");
 for (const app of apps) {
-  save(join(store, "icons", `${app.slug}.png`), icon(app));
+  // Launcher icons go into the sample packages (buildSampleApks.ts), not the store.
+  save(join(repo, "server", "tools", "sample-apps", "icons", `${app.slug}.png`), icon(app));
   for (const variant of app.screens) {
     save(join(store, "screens", `${app.slug}-${variant}.png`), screen(app, variant));
   }
