@@ -37,6 +37,7 @@ export default defineConfig(({ command }) => {
               "src/services/**/*.test.ts",
               "src/platform/node/**/*.test.ts",
               "src/platform/android/**/*.test.ts",
+              "src/toolkit/RouteStack.test.ts",
               "src/*.test.ts",
             ],
           },
@@ -61,6 +62,7 @@ export default defineConfig(({ command }) => {
               "src/services/**",
               "src/platform/node/**",
               "src/platform/android/**",
+              "src/toolkit/RouteStack.test.ts",
               "src/*.test.ts",
             ],
             // Servers the browser tests talk to, started in Node before the run.

@@ -9,6 +9,8 @@ import {
 } from "preact/hooks";
 import type { BackAction } from "../platform/definitions.ts";
 import { platform } from "../platform/index.ts";
+import { FocusKeeper } from "./FocusKeeper.ts";
+import { paintRoutes } from "./paintRoutes.ts";
 import { type Route, RouteStack } from "./RouteStack.ts";
 import type { ScreenContext } from "./ScreenContext.ts";
 import "./toolkit.css";
@@ -48,17 +50,17 @@ export interface NavigatorProps {
 
 function RouteView(props: {
   route: Route;
-  stack: RouteStack;
+  attach: (route: Route, element: HTMLElement | null) => void;
   top: boolean;
   hidden: boolean;
   hasPageBelow: boolean;
 }): JSX.Element {
-  const { route, stack, top, hidden, hasPageBelow } = props;
+  const { route, attach: attachTo, top, hidden, hasPageBelow } = props;
   const scope = useMemo(
     () => ({ context: route.context, hasPageBelow }),
     [route.context, hasPageBelow],
   );
-  const attach = useCallback((element: HTMLElement | null) => stack.attach(route, element), []);
+  const attach = useCallback((element: HTMLElement | null) => attachTo(route, element), []);
   const classes = ["tk-route"];
   if (route.kind === "dialog") classes.push("tk-dialog-route");
   if (hidden) classes.push("tk-route-covered");
@@ -80,10 +82,27 @@ function RouteView(props: {
  * them), with `first` at the bottom, and the platform's back action bound to it.
  */
 export function Navigator({ first, back = platform.back }: NavigatorProps): JSX.Element {
-  const [stack] = useState(() => new RouteStack(first, back));
+  const [{ stack, elements, focus, attach }] = useState(() => {
+    const stack = new RouteStack(first, back);
+    const elements = new Map<number, HTMLElement>();
+    const focus = new FocusKeeper(elements, stack.top());
+    // The view hands over (or takes back, with null) the element that shows a route.
+    const attach = (route: Route, element: HTMLElement | null) => {
+      if (element === null) elements.delete(route.id);
+      else {
+        elements.set(route.id, element);
+        paintRoutes(stack, elements);
+      }
+    };
+    return { stack, elements, focus, attach };
+  });
   const [, setVersion] = useState(0);
   // Listening from the first build on: a screen may open a page from its own first effects.
-  stack.listen(() => setVersion((version) => version + 1));
+  stack.observe({
+    changed: () => setVersion((version) => version + 1),
+    moved: () => paintRoutes(stack, elements),
+    covering: (route) => focus.covering(route),
+  });
 
   useEffect(() => {
     const stopListening = back.onBack(() => stack.handleBack());
@@ -94,7 +113,11 @@ export function Navigator({ first, back = platform.back }: NavigatorProps): JSX.
     };
   }, []);
 
-  useLayoutEffect(() => stack.afterRender());
+  // After each render: frames on screen, and the focus where the new top route wants it.
+  useLayoutEffect(() => {
+    paintRoutes(stack, elements);
+    focus.afterRender(stack.top());
+  });
 
   const top = stack.top();
   return (
@@ -103,7 +126,7 @@ export function Navigator({ first, back = platform.back }: NavigatorProps): JSX.
         <RouteView
           key={route.id}
           route={route}
-          stack={stack}
+          attach={attach}
           top={route === top}
           hidden={stack.isHidden(route)}
           hasPageBelow={stack.hasPageBelow(route)}

@@ -3,8 +3,7 @@ import type { BackAction } from "../platform/definitions.ts";
 import { type Animation, animate } from "./animate.ts";
 import { defaultPageTransition } from "./defaultPageTransition.ts";
 import { dialogTransition } from "./dialogTransition.ts";
-import { focusablesIn } from "./focusablesIn.ts";
-import type { PageFrame, PageTransition } from "./PageTransition.ts";
+import type { PageTransition } from "./PageTransition.ts";
 import type { ScreenContext } from "./ScreenContext.ts";
 
 export type RouteKind = "page" | "dialog";
@@ -29,52 +28,56 @@ export interface Route {
   /** Routes this one replaced; they leave once it has entered. */
   readonly replacing: Route[];
   animation: Animation | null;
-  /** What had the focus in this route when another covered it. */
-  focusToRestore: HTMLElement | null;
   /** Completes the route's pending result, and tells those waiting for it to leave. */
   settle(value: unknown): void;
   /** Runs `listener` once the route starts leaving (at once if it has); returns what unsubscribes it. */
   onLeave(listener: () => void): () => void;
 }
 
-function composeFrames(own: PageFrame, covered: PageFrame): Required<PageFrame> {
-  return {
-    x: (own.x ?? 0) + (covered.x ?? 0),
-    y: (own.y ?? 0) + (covered.y ?? 0),
-    opacity: (own.opacity ?? 1) * (covered.opacity ?? 1),
-  };
+/** What the view does when the stack changes under it; the stack itself knows no DOM. */
+export interface RouteStackObserver {
+  /** The stack changed: render it again. */
+  changed(): void;
+  /** A transition moved on: the frames on screen follow. */
+  moved(): void;
+  /** `route` is about to be covered by a new route. */
+  covering(route: Route): void;
 }
+
+/** Moves a value over time, as `animate` does; tests may drive it themselves. */
+export type Animate = typeof animate;
 
 function leftTheStack(): Error {
   return new Error("the calling page is no longer on the stack");
 }
 
+const quiet: RouteStackObserver = { changed() {}, moved() {}, covering() {} };
+
 /**
- * The navigator's model: one stack of pages and dialogs, their transitions, the
- * focus each one had, and the platform's back action kept in step. It changes
- * synchronously; the view renders it after every change.
+ * The navigator's model: one stack of pages and dialogs, their transitions,
+ * and the platform's back action kept in step. It changes synchronously and
+ * touches no DOM; the view renders it after every change, paints its frames
+ * and keeps the focus (see `paintRoutes`, `FocusKeeper`).
  */
 export class RouteStack {
   readonly routes: Route[] = [];
   private nextId = 0;
-  private readonly elements = new Map<number, HTMLElement>();
-  private lastTop: Route | null = null;
-  private listener: () => void = () => {};
+  private observer: RouteStackObserver = quiet;
 
   constructor(
     first: VNode,
     private readonly back: BackAction,
+    private readonly move: Animate = animate,
   ) {
     const route = this.makeRoute("page", first, defaultPageTransition, null);
     route.status = "shown";
     route.progress = 1;
     this.routes.push(route);
-    this.lastTop = route;
   }
 
-  /** The view's re-render; called after every change. */
-  listen(listener: () => void): void {
-    this.listener = listener;
+  /** The view that follows the stack; told of every change. */
+  observe(observer: RouteStackObserver): void {
+    this.observer = observer;
   }
 
   /** Tells the platform where the stack stands, once the view is up. */
@@ -88,7 +91,7 @@ export class RouteStack {
       route.animation?.cancel();
       route.settle(undefined);
     }
-    this.listener = () => {};
+    this.observer = quiet;
   }
 
   /** Pages and dialogs that the back action can close, one step each. */
@@ -164,43 +167,6 @@ export class RouteStack {
     this.back.setDepth(this.depth());
   }
 
-  /** The view hands over (or takes back, with null) the element that shows a route. */
-  attach(route: Route, element: HTMLElement | null): void {
-    if (element === null) this.elements.delete(route.id);
-    else {
-      this.elements.set(route.id, element);
-      this.paint();
-    }
-  }
-
-  /** After each render: frames on screen, and the focus where the new top route wants it. */
-  afterRender(): void {
-    this.paint();
-    const top = this.top();
-    if (top === null || top === this.lastTop) return;
-    this.lastTop = top;
-    const element = this.elements.get(top.id);
-    const restore = top.focusToRestore;
-    top.focusToRestore = null;
-    if (restore?.isConnected && element?.contains(restore)) {
-      restore.focus({ preventScroll: true });
-      return;
-    }
-    const active = document.activeElement;
-    if (element === undefined || (active !== null && element.contains(active))) return;
-    if (top.kind === "dialog") {
-      const actions = element.querySelector(".tk-dialog-actions");
-      const first =
-        element.querySelector<HTMLElement>("[data-autofocus], [autofocus]") ??
-        (actions === null ? undefined : focusablesIn(actions)[0]) ??
-        focusablesIn(element)[0];
-      first?.focus({ preventScroll: true });
-    } else if (active instanceof HTMLElement && active.closest("[inert]") !== null) {
-      // A covered control must not keep receiving keys on browsers without `inert`.
-      active.blur();
-    }
-  }
-
   private isLive(route: Route): boolean {
     return this.isOnStack(route) && !route.replaced;
   }
@@ -226,7 +192,6 @@ export class RouteStack {
       progress: 0,
       replacing: [],
       animation: null,
-      focusToRestore: null,
       settle(value) {
         if (settled) return;
         settled = true;
@@ -283,12 +248,7 @@ export class RouteStack {
     replaced: Route | null = null,
   ): Route {
     const covered = this.top();
-    if (covered !== null) {
-      const active = document.activeElement;
-      const element = this.elements.get(covered.id);
-      covered.focusToRestore =
-        active instanceof HTMLElement && element?.contains(active) ? active : null;
-    }
+    if (covered !== null) this.observer.covering(covered);
     const route = this.makeRoute(kind, content, transition, owner, settle);
     // Before the entrance starts: without motion it is over before `animate` returns.
     if (replaced !== null) {
@@ -296,13 +256,13 @@ export class RouteStack {
       route.replacing.push(replaced);
     }
     this.routes.push(route);
-    route.animation = animate(
+    route.animation = this.move(
       0,
       1,
       transition.duration,
       (value) => {
         route.progress = value;
-        this.paint();
+        this.observer.moved();
       },
       () => {
         route.animation = null;
@@ -321,13 +281,13 @@ export class RouteStack {
     route.settle(undefined);
     // What it replaced would have left once it was in: it leaves with it now.
     for (const old of route.replacing.splice(0)) this.remove(old);
-    route.animation = animate(
+    route.animation = this.move(
       route.progress,
       0,
       route.transition.duration * route.progress,
       (value) => {
         route.progress = value;
-        this.paint();
+        this.observer.moved();
       },
       () => {
         route.animation = null;
@@ -349,32 +309,14 @@ export class RouteStack {
 
   private changed(): void {
     this.back.setDepth(this.depth());
-    this.listener();
+    this.observer.changed();
   }
 
   /** The page over this one that drives its reaction: the nearest one not leaving, if any. */
-  private pageAbove(route: Route): Route | null {
+  pageAbove(route: Route): Route | null {
     const above = this.routes
       .slice(this.routes.indexOf(route) + 1)
       .filter((r) => r.kind === "page");
     return above.find((r) => r.status !== "leaving") ?? above[0] ?? null;
-  }
-
-  private paint(): void {
-    for (const route of this.routes) {
-      const element = this.elements.get(route.id);
-      if (element === undefined) continue;
-      const above = route.kind === "page" ? this.pageAbove(route) : null;
-      const reaction =
-        above !== null && route.transition.covered !== undefined
-          ? route.transition.covered(above.progress)
-          : {};
-      const frame = composeFrames(route.transition.enter(route.progress), reaction);
-      element.style.transform =
-        frame.x === 0 && frame.y === 0
-          ? ""
-          : `translate3d(${frame.x * 100}%, ${frame.y * 100}%, 0)`;
-      element.style.opacity = frame.opacity >= 1 ? "" : String(Math.max(0, frame.opacity));
-    }
   }
 }

@@ -360,6 +360,11 @@ describe("the whole download, from the install start, against a real service", (
     const gate = unique("g");
     const s = await openDownload(fileLink([300, 300, 400], `length=none&gate=${gate}`));
     await expect.poll(() => logged(gate).then((r) => r.length)).toBe(1);
+    // The first piece is in the file, and the ring says nothing of it.
+    await expect.poll(() => fileBytes().then((bytes) => bytes?.length)).toBe(300);
+    await nextFrame();
+    expect(ring()).toEqual({ now: "0", text: null });
+    expect(label()).toBe("");
     await release(gate);
     await release(gate);
     await expect.poll(checkMark).toBe(true);
