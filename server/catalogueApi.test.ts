@@ -1,4 +1,5 @@
 import { request as httpRequest } from "node:http";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest } from "../tests/support/server/rawRequest.ts";
 import {
@@ -139,6 +140,69 @@ describe("getapks.php", () => {
     expect(answer.status).toBe(200);
     const entries = JSON.parse(answer.body.toString("utf8")) as Record<string, string>[];
     expect(entries[0]?.icon?.startsWith(`http://127.0.0.1:${t.port}/store/`)).toBe(true);
+  });
+});
+
+describe("compressed catalogue answers", () => {
+  const expand = (body: Buffer, coding: string): Buffer =>
+    coding === "br" ? brotliDecompressSync(body) : coding === "gzip" ? gunzipSync(body) : body;
+
+  async function answerWith(headers: Record<string, string>) {
+    const answer = await rawRequest(t.port, "/api/public/getapks.php", {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+      body: "id=34",
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    return answer;
+  }
+
+  it.each([
+    ["no Accept-Encoding (the Node transport)", {}, "none"],
+    ["gzip alone (Android's HTTP stack)", { "accept-encoding": "gzip" }, "gzip"],
+    ["a browser's list", { "accept-encoding": "gzip, deflate, br, zstd" }, "br"],
+    ["br weighed below gzip", { "accept-encoding": "br;q=0.5, gzip" }, "gzip"],
+    ["only identity", { "accept-encoding": "identity" }, "none"],
+    ["codings we do not make", { "accept-encoding": "deflate, zstd" }, "none"],
+  ])("answers %s with %s, the same catalogue in every coding", async (_case, headers, coding) => {
+    const plain = await answerWith({});
+    const answer = await answerWith(headers);
+    expect(answer.headers["content-encoding"] ?? "none").toBe(coding);
+    expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
+    const text = expand(answer.body, coding).toString("utf8");
+    expect(JSON.parse(text)).toEqual(JSON.parse(plain.body.toString("utf8")));
+    if (coding !== "none") expect(answer.body.length).toBeLessThan(plain.body.length / 2);
+  });
+
+  it("shows a new registration in the next answer, compressed or not", async () => {
+    const hash = "474a1ef39c3c40e49d7fb05ef3480da8";
+    const countIn = (answer: { body: Buffer }, coding: string) =>
+      (JSON.parse(expand(answer.body, coding).toString("utf8")) as Record<string, string>[]).find(
+        (e) => e.hash === hash,
+      )?.downloads;
+    const before = countIn(await answerWith({ "accept-encoding": "br" }), "br");
+    expect(await register(hash)).toEqual({ result: true });
+    expect(countIn(await answerWith({ "accept-encoding": "br" }), "br")).toBe(
+      String(Number(before) + 1),
+    );
+    expect(countIn(await answerWith({ "accept-encoding": "gzip" }), "gzip")).toBe(
+      String(Number(before) + 1),
+    );
+    expect(countIn(await answerWith({}), "none")).toBe(String(Number(before) + 1));
+  });
+
+  it("sends store files as they are, whatever the client accepts", async () => {
+    const entry = (await catalogue())[0];
+    for (const url of [String(entry?.link), String(entry?.icon)]) {
+      const answer = await rawRequest(t.port, new URL(url).pathname, {
+        headers: { "accept-encoding": "gzip, br" },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-encoding"]).toBeUndefined();
+      expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
+    }
   });
 });
 

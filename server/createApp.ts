@@ -1,16 +1,18 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { catalogueApi } from "./catalogueApi.ts";
-import { DownloadCounter } from "./DownloadCounter.ts";
 import { dnsQueryRoute } from "./dnsQueryRoute.ts";
 import { ensurePackages } from "./ensurePackages.ts";
 import { errorHandler } from "./errorHandler.ts";
+import { LiveCounts } from "./LiveCounts.ts";
 import { loadStore, type Store } from "./loadStore.ts";
 import { MalformedFormError, parseForm } from "./parseForm.ts";
+import { SqliteCounter } from "./SqliteCounter.ts";
 import { storeFiles } from "./storeFiles.ts";
 import { webRoot } from "./webRoot.ts";
 
@@ -43,11 +45,11 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     join(dataDir, "packages.json"),
     apps.map((app) => ({ file: app.packageFile, bytes: app.packageBytes })),
   );
-  const counter = new DownloadCounter(join(dataDir, "downloads.sqlite"));
+  const counts = await LiveCounts.open(new SqliteCounter(join(dataDir, "downloads.sqlite")));
   try {
-    return await buildServer(options, { store, storeDir, webDir, packagesDir, sizes, counter });
+    return await buildServer(options, { store, storeDir, webDir, packagesDir, sizes, counts });
   } catch (error) {
-    counter.close();
+    await counts.close();
     throw error;
   }
 }
@@ -59,16 +61,16 @@ interface Parts {
   readonly packagesDir: string;
   /** Real length of each generated package, by file name. */
   readonly sizes: ReadonlyMap<string, number>;
-  readonly counter: DownloadCounter;
+  readonly counts: LiveCounts;
 }
 
 async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyInstance> {
-  const { store, storeDir, webDir, packagesDir, sizes, counter } = parts;
+  const { store, storeDir, webDir, packagesDir, sizes, counts } = parts;
   const app = Fastify({
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     logger: options.logger ?? false,
   });
-  app.addHook("onClose", async () => counter.close());
+  app.addHook("onClose", () => counts.close());
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((_request, reply) =>
@@ -94,9 +96,12 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
       "ETag",
     ],
   });
+  // The web build's scripts and styles shrink to a third; what a route
+  // compresses itself, or must not, says so on the route.
+  await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
   await app.register(fastifyStatic, { serve: false, root: storeDir });
 
-  await app.register(catalogueApi, { store: () => store, sizes, counter });
+  await app.register(catalogueApi, { store: () => store, sizes: () => sizes, counts });
   await app.register(dnsQueryRoute);
   await app.register(storeFiles, { storeDir, packagesDir, packageFiles: new Set(sizes.keys()) });
   await app.register(webRoot, { webRoot: webDir });

@@ -16,7 +16,9 @@ const REVALIDATE = "no-cache";
 /** The store's images under /store/, and its packages under /store/packages/. */
 export const storeFiles: FastifyPluginAsync<StoreFilesOptions> = async (app, options) => {
   const { storeDir, packagesDir, packageFiles } = options;
-  app.get("/store/*", async (request, reply) => {
+  // Packages are zip files already, and a compressed answer would hide their
+  // length from the download's progress: store files go out as they are.
+  app.get("/store/*", { compress: false }, async (request, reply) => {
     const segments = urlPathSegments(rawPath(request.url).slice("/store/".length));
     if (segments === undefined) return badPath(reply);
     if (segments[0] === "packages") {

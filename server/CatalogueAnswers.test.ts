@@ -1,0 +1,76 @@
+import { cp, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { afterAll, describe, expect, it } from "vitest";
+import { removeTempDirs, SAMPLE_STORE, tempDir } from "../tests/support/server/startTestApp.ts";
+import { CatalogueAnswers } from "./CatalogueAnswers.ts";
+import { LiveCounts } from "./LiveCounts.ts";
+import { loadStore } from "./loadStore.ts";
+import { SqliteCounter } from "./SqliteCounter.ts";
+
+afterAll(() => removeTempDirs());
+
+const LINKS = { files: "http://loja.example/store/", packages: "https://cdn.example/apk/" };
+
+async function setUp() {
+  const counts = await LiveCounts.open(
+    new SqliteCounter(join(await tempDir("answers"), "downloads.sqlite")),
+  );
+  return { counts, answers: new CatalogueAnswers(counts, () => new Map()) };
+}
+
+function entries(body: Buffer): Record<string, string>[] {
+  return JSON.parse(body.toString("utf8")) as Record<string, string>[];
+}
+
+describe("CatalogueAnswers", () => {
+  it("reuses one answer, plain and compressed, until a count changes", async () => {
+    const { counts, answers } = await setUp();
+    const store = await loadStore(SAMPLE_STORE);
+    try {
+      const first = await answers.answer(store, "34", LINKS, undefined);
+      const zipped = await answers.answer(store, "34", LINKS, "gzip");
+      expect((await answers.answer(store, "34", LINKS, undefined)).body).toBe(first.body);
+      expect((await answers.answer(store, "34", LINKS, "gzip")).body).toBe(zipped.body);
+      expect(gunzipSync(zipped.body)).toEqual(first.body);
+
+      const hash = entries(first.body)[1]?.hash ?? "";
+      await counts.count(hash);
+      await counts.count(hash);
+      const after = await answers.answer(store, "34", LINKS, "gzip");
+      expect(after.body).not.toBe(zipped.body);
+      const entry = entries(gunzipSync(after.body)).find((e) => e.hash === hash);
+      expect(entry?.downloads).toBe("2");
+      expect(entry?.link).toMatch(/^https:\/\/cdn\.example\/apk\/[^/]+\.apk$/);
+      expect(entry?.icon).toMatch(/^http:\/\/loja\.example\/store\/icons\//);
+    } finally {
+      await counts.close();
+    }
+  });
+
+  it("builds anew for a new store object, and answers [] for a catalogue it lacks", async () => {
+    const { counts, answers } = await setUp();
+    const dir = await tempDir("answers-store");
+    await cp(SAMPLE_STORE, dir, { recursive: true });
+    try {
+      const old = await loadStore(dir);
+      const file = join(dir, "catalogue.json");
+      await writeFile(
+        file,
+        (await readFile(file, "utf8")).replace(/"name": "[^"]+"/, '"name": "Novo"'),
+      );
+      const renewed = await loadStore(dir);
+      expect(entries((await answers.answer(old, "34", LINKS, undefined)).body)[0]?.name).not.toBe(
+        "Novo",
+      );
+      expect(entries((await answers.answer(renewed, "34", LINKS, undefined)).body)[0]?.name).toBe(
+        "Novo",
+      );
+      for (const id of ["35", undefined]) {
+        expect((await answers.answer(renewed, id, LINKS, "br")).body.toString()).toBe("[]");
+      }
+    } finally {
+      await counts.close();
+    }
+  });
+});
