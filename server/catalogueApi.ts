@@ -1,10 +1,9 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest, onRequestAsyncHookHandler } from "fastify";
 import { CatalogueAnswers } from "./CatalogueAnswers.ts";
 import type { EntryLinks } from "./catalogueEntry.ts";
 import { formField } from "./formField.ts";
 import type { LiveCounts } from "./LiveCounts.ts";
 import type { Store } from "./loadStore.ts";
-import { requestOrigin } from "./requestOrigin.ts";
 
 export interface CatalogueApiOptions {
   /** The store as it is now; it may be replaced while the service runs. */
@@ -12,13 +11,17 @@ export interface CatalogueApiOptions {
   /** Real length of each generated package, by file name. */
   readonly sizes: () => ReadonlyMap<string, number>;
   readonly counts: LiveCounts;
+  /** The base of the store's links in an answer to `request` (ends in "/"). */
+  readonly linkBase: (request: FastifyRequest) => string;
+  /** Stops a registration from a page that may not make one. */
+  readonly refuse: onRequestAsyncHookHandler;
   /** Where package links point when the files live elsewhere (ends in "/"). */
   readonly packageBaseUrl?: string | undefined;
 }
 
 /** The two form endpoints the app calls: the catalogue and the download registration. */
 export const catalogueApi: FastifyPluginAsync<CatalogueApiOptions> = async (app, options) => {
-  const { store, counts, packageBaseUrl } = options;
+  const { store, counts, linkBase, refuse, packageBaseUrl } = options;
   const answers = new CatalogueAnswers(counts, options.sizes);
 
   app.post(
@@ -26,7 +29,7 @@ export const catalogueApi: FastifyPluginAsync<CatalogueApiOptions> = async (app,
     // Compressed here, from the cached answer, not again by the compression plugin.
     { compress: false },
     async (request, reply) => {
-      const files = `${requestOrigin(request)}/store/`;
+      const files = `${linkBase(request)}store/`;
       const links: EntryLinks = { files, packages: packageBaseUrl ?? `${files}packages/` };
       const answer = await answers.answer(
         store(),
@@ -34,15 +37,19 @@ export const catalogueApi: FastifyPluginAsync<CatalogueApiOptions> = async (app,
         links,
         request.headers["accept-encoding"],
       );
+      const vary = reply.getHeader("vary");
       reply
         .header("content-type", "application/json; charset=utf-8")
-        .header("vary", "Accept-Encoding");
+        .header(
+          "vary",
+          vary === undefined ? "Accept-Encoding" : `${String(vary)}, Accept-Encoding`,
+        );
       if (answer.encoding !== undefined) reply.header("content-encoding", answer.encoding);
       return reply.send(answer.body);
     },
   );
 
-  app.post("/api/public/updownload.php", async (request) => {
+  app.post("/api/public/updownload.php", { onRequest: refuse }, async (request) => {
     const hash = formField(request.body, "hash");
     if (hash === undefined || !store().byHash.has(hash)) return { result: false };
     await counts.count(hash);

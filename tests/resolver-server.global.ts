@@ -14,7 +14,10 @@ declare module "vitest" {
 /** The resolver endpoints the web resolver's browser tests talk to (a scripted one and the real one), and the real service. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const doh = await startDohServer();
-  const bundled = await startTestApp();
+  // The pages under test are served by the test runner, from a loopback origin of its own.
+  const bundled = await startTestApp({
+    allowOrigin: (origin) => /^http:\/\/(localhost|127\.0\.0\.1):\d+$/.test(origin),
+  });
   project.provide("dohServerUrl", doh.url);
   project.provide("bundledServiceUrl", bundled.origin);
   return async () => {
