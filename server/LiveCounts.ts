@@ -80,7 +80,8 @@ export class LiveCounts {
     return this.inFlight;
   }
 
-  private async refresh(): Promise<void> {
+  /** Re-reads every count now: what other instances counted becomes visible. */
+  async refresh(): Promise<void> {
     if (this.refreshing) return;
     this.refreshing = true;
     try {

@@ -1,6 +1,9 @@
 import pg from "pg";
 import type { DownloadCounter } from "./DownloadCounter.ts";
 
+/** Any fixed number: the advisory lock that makes the table's creation one at a time. */
+const SCHEMA_LOCK = 0x7e1a0a;
+
 /**
  * Counts in PostgreSQL, shared by every service instance that names the same
  * database. A batch is one statement: the batch's hashes are grouped and
@@ -18,9 +21,22 @@ export class PostgresCounter implements DownloadCounter {
     // An idle client that the server drops is replaced on the next query, not a crash.
     pool.on("error", () => undefined);
     try {
-      await pool.query(
-        "CREATE TABLE IF NOT EXISTS downloads (hash TEXT PRIMARY KEY NOT NULL, count BIGINT NOT NULL)",
-      );
+      const client = await pool.connect();
+      try {
+        // Instances starting together would race on the table's creation (IF NOT
+        // EXISTS does not guard it): one at a time, under a lock of the transaction.
+        await client.query("BEGIN");
+        await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+        await client.query(
+          "CREATE TABLE IF NOT EXISTS downloads (hash TEXT PRIMARY KEY NOT NULL, count BIGINT NOT NULL)",
+        );
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
     } catch (error) {
       await pool.end();
       throw error;
