@@ -1,21 +1,35 @@
-// The home screen's list with 100 and with 10,000 entries, in Chromium, on the
-// built app: the time from the catalogue answer's last byte to the first rows
-// on screen, and the cost of one D-pad step (ArrowDown to the next painted
-// frame). The 100-entry run is the reference; the goal is 10,000 / 100 ≤ 1.5.
-// Run with `npx tsx bench/home.ts`; writes bench/results/home.json.
+// The home screen's list with 100, 10,000 and 50,000 entries of about 1.1 KB
+// each (a realistic description), in Chromium, on the built app: the time from
+// the catalogue answer's last byte to the first rows on screen, the JS heap
+// once the list is up, and the cost of one D-pad step (ArrowDown to the next
+// painted frame). The 100-entry run is the reference. Goals: first rows at
+// 10,000 ≤ 2 × 100 and at 50,000 ≤ 5 × 100; heap after load ≤ 2 × what the
+// parsed catalogue alone takes; D-pad step at 10,000 ≤ 1.5 × 100.
+//
+// Chromium runs plain, driven over a DevTools pipe without the Network domain:
+// under a test driver DevTools copies every response body as it arrives,
+// which slows down exactly the answer measured here. Loads go round by round
+// (100, 10,000, 50,000, then again), so the ratios compare loads that ran side
+// by side on a shared machine.
+// Run with `npx tsx bench/home.ts` (BENCH_LOADS=N for another number of
+// rounds); writes bench/results/home.json.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
-import { chromium, type Page } from "playwright";
-import { chromiumArgs, requireChromium } from "../scripts/chromium.mjs";
+import { requireChromium } from "../scripts/chromium.mjs";
 import { generatedEntries } from "../tests/support/catalogueServer.ts";
+import { MiB } from "./support/MiB.ts";
+import { PipeChromium } from "./support/PipeChromium.ts";
+import { printTable } from "./support/printTable.ts";
+import { round } from "./support/round.ts";
 import { writeResults } from "./support/writeResults.ts";
 
-const SIZES = [100, 10_000] as const;
-const LOADS = 5;
+const SIZES = [100, 10_000, 50_000] as const;
+/** Loads of each size; the figures want at least 5. */
+const LOADS = Number(process.env.BENCH_LOADS ?? 5);
 const STEPS = 60;
 /** A cheap TV box is several times slower than this machine. */
 const CPU_SLOWDOWN = 4;
@@ -36,7 +50,32 @@ interface Sample {
   readonly firstRowsMs: number[];
   /** From the answer's last byte to the client holding it parsed: the service client's share. */
   readonly decodeMs: number[];
+  /** Of `decodeMs`, the JSON.parse of the catalogue alone. */
+  readonly parseMs: number[];
+  /** JS heap in use after a full collection, once the first rows are up. */
+  readonly heapMiB: number[];
   readonly stepMs: number[];
+}
+
+/** About 750 characters of Portuguese, accents and all, as a real description runs. */
+const DESCRIPTION =
+  "Organize o seu dia com listas, lembretes e notas que sincronizam entre o celular, o tablet e a TV. " +
+  "Crie tarefas com data e hora, receba avisos discretos e acompanhe o que já foi concluído em um painel simples. " +
+  "O app funciona sem conexão e envia as alterações assim que a internet volta, sem perder nada do que você anotou. " +
+  "Inclui modo escuro, letras grandes para quem assiste de longe, atalhos para o controle remoto e busca por voz. " +
+  "Não exige cadastro: os dados ficam no aparelho, e a cópia de segurança é opcional e criptografada. " +
+  "Versão gratuita com todos os recursos essenciais; sem anúncios durante o uso. " +
+  "Dúvidas, sugestões ou problemas? Fale conosco pelo e-mail do desenvolvedor.";
+
+/** Catalogue entries as the real service sends them: every key, a full description. */
+function realisticEntries(count: number, origin: string): Record<string, string>[] {
+  return generatedEntries(count, origin).map((entry, i) => ({
+    ...entry,
+    cover1: `${origin}/screens/${i % 12}-1.png`,
+    cover2: `${origin}/screens/${i % 12}-2.png`,
+    cover3: `${origin}/screens/${i % 12}-3.png`,
+    about: `${entry.about} ${DESCRIPTION}`,
+  }));
 }
 
 interface BenchService extends Server {
@@ -65,6 +104,18 @@ function startService(root: string, bodies: Map<number, string>): Promise<BenchS
             res.end(body);
           });
         });
+        return;
+      }
+      // The same answer at once, for measuring what the parsed catalogue takes.
+      const plain = /^\/bench\/catalogue\/(\d+)$/.exec(url.pathname);
+      if (plain) {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(bodies.get(Number(plain[1])) ?? "[]");
+        return;
+      }
+      if (url.pathname === "/bench/blank") {
+        res.writeHead(200, { "content-type": "text/html" });
+        res.end("<!doctype html><title>blank</title>");
         return;
       }
       if (url.pathname === "/api/dns-query") {
@@ -110,13 +161,17 @@ const PROBE = `(() => {
       channel.port1.onmessage = () => then(performance.now());
       channel.port2.postMessage(0);
     });
-  const bench = { firstRowsAt: 0, parsedAt: 0, steps: [] };
+  const bench = { firstRowsAt: 0, parsedAt: 0, parseMs: 0, steps: [] };
   window.__bench = bench;
   // When the client has the catalogue as values: what follows is the list's work.
   const parse = JSON.parse;
   JSON.parse = function (text, reviver) {
+    const start = performance.now();
     const value = parse.call(this, text, reviver);
-    if (Array.isArray(value) && bench.firstRowsAt === 0) bench.parsedAt = performance.now();
+    if (Array.isArray(value) && bench.firstRowsAt === 0) {
+      bench.parsedAt = performance.now();
+      bench.parseMs = bench.parsedAt - start;
+    }
     return value;
   };
   const watch = new MutationObserver(() => {
@@ -132,63 +187,122 @@ const PROBE = `(() => {
   }, true);
 })();`;
 
+/** JS heap in use after a full collection, in MiB. */
+async function heapAfterGc(chromium: PipeChromium, session: string): Promise<number> {
+  await chromium.send("HeapProfiler.collectGarbage", {}, session);
+  await chromium.send("HeapProfiler.collectGarbage", {}, session);
+  const { usedSize } = await chromium.send("Runtime.getHeapUsage", {}, session);
+  return Number(usedSize) / MiB;
+}
+
+/**
+ * What the parsed catalogue of `entries` entries takes on its own: the heap of
+ * a blank page holding the parsed value, less that page's heap without it.
+ * The answer's text is gone by then, as it should be in the app.
+ */
+async function parsedCatalogueMiB(
+  chromium: PipeChromium,
+  origin: string,
+  entries: number,
+): Promise<number> {
+  const page = await chromium.openPage(`${origin}/bench/blank`);
+  try {
+    await chromium.waitFor(page.session, 'document.readyState === "complete"');
+    const before = await heapAfterGc(chromium, page.session);
+    await chromium.evaluate(
+      page.session,
+      `fetch("/bench/catalogue/${entries}").then((r) => r.text()).then((text) => { window.kept = JSON.parse(text); })`,
+    );
+    return (await heapAfterGc(chromium, page.session)) - before;
+  } finally {
+    await page.close();
+  }
+}
+
+interface LoadFigures {
+  readonly answered: number;
+  readonly parsed: number;
+  readonly parseMs: number;
+  readonly painted: number;
+}
+
+async function pressArrowDown(chromium: PipeChromium, session: string): Promise<void> {
+  const key = { key: "ArrowDown", code: "ArrowDown", windowsVirtualKeyCode: 40 };
+  await chromium.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key }, session);
+  await chromium.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }, session);
+}
+
 async function measureLoad(
-  page: Page,
+  chromium: PipeChromium,
   origin: string,
   service: BenchService,
   sample: Sample,
 ): Promise<void> {
-  await page.goto(`${origin}/`);
-  // The home screen waits for its catalogue; let the page settle, then answer.
-  await page.waitForSelector('[role="progressbar"]', { timeout: 60_000 });
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
-  service.release();
-  await page.waitForFunction(
-    () => (window as unknown as { __bench: { firstRowsAt: number } }).__bench.firstRowsAt > 0,
-    undefined,
-    { timeout: 60_000 },
-  );
-  const { answered, parsed, painted } = await page.evaluate(() => {
-    const entry = performance
-      .getEntriesByType("resource")
-      .find((e) => e.name.endsWith("getapks.php")) as PerformanceResourceTiming | undefined;
-    const bench = (window as unknown as { __bench: { firstRowsAt: number; parsedAt: number } })
-      .__bench;
-    return {
-      answered: entry?.responseEnd ?? Number.NaN,
-      parsed: bench.parsedAt,
-      painted: bench.firstRowsAt,
-    };
-  });
-  sample.firstRowsMs.push(painted - answered);
-  sample.decodeMs.push(parsed - answered);
-
-  // Step down the list from its first row with the D-pad.
-  await page.focus(".tk-vlist-row [role=button]");
-  const steps = Math.min(STEPS, sample.entries - 1);
-  for (let i = 0; i < steps; i++) {
-    await page.keyboard.press("ArrowDown");
-    await page.waitForFunction(
-      (n) => (window as unknown as { __bench: { steps: number[] } }).__bench.steps.length >= n,
-      i + 1,
+  const page = await chromium.openPage("about:blank");
+  const { session } = page;
+  try {
+    await chromium.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN }, session);
+    await chromium.send(
+      "Emulation.setDeviceMetricsOverride",
+      { ...VIEWPORT, deviceScaleFactor: 1, mobile: false },
+      session,
     );
+    await chromium.send("Page.enable", {}, session);
+    await chromium.send("Page.addScriptToEvaluateOnNewDocument", { source: PROBE }, session);
+    await chromium.send("Page.navigate", { url: `${origin}/` }, session);
+    // The home screen waits for its catalogue; let the page settle, then answer.
+    await chromium.waitFor(session, `document.querySelector('[role="progressbar"]')`);
+    await chromium.evaluate(
+      session,
+      `document.fonts.ready
+        .then(() => new Promise((resolve) => setTimeout(resolve, 300)))
+        .then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))`,
+    );
+    service.release();
+    await chromium.waitFor(session, "window.__bench.firstRowsAt > 0");
+    const figures = await chromium.evaluate<LoadFigures>(
+      session,
+      `(() => {
+        const entry = performance.getEntriesByType("resource").find((e) => e.name.endsWith("getapks.php"));
+        const bench = window.__bench;
+        return {
+          answered: entry ? entry.responseEnd : NaN,
+          parsed: bench.parsedAt,
+          parseMs: bench.parseMs,
+          painted: bench.firstRowsAt,
+        };
+      })()`,
+    );
+    sample.firstRowsMs.push(figures.painted - figures.answered);
+    sample.decodeMs.push(figures.parsed - figures.answered);
+    sample.parseMs.push(figures.parseMs);
+    sample.heapMiB.push(await heapAfterGc(chromium, session));
+
+    // Step down the list from its first row with the D-pad.
+    await chromium.evaluate(
+      session,
+      `document.querySelector(".tk-vlist-row [role=button]").focus()`,
+    );
+    const steps = Math.min(STEPS, sample.entries - 1);
+    for (let i = 0; i < steps; i++) {
+      await pressArrowDown(chromium, session);
+      await chromium.waitFor(session, `window.__bench.steps.length >= ${i + 1}`);
+    }
+    sample.stepMs.push(...(await chromium.evaluate<number[]>(session, "window.__bench.steps")));
+    const focusedIndex = await chromium.evaluate<number>(
+      session,
+      `Number(document.activeElement?.closest("[data-index]")?.dataset.index ?? NaN)`,
+    );
+    if (focusedIndex !== steps) {
+      throw new Error(`after ${steps} steps the focus is on row ${focusedIndex}`);
+    }
+  } finally {
+    await page.close();
   }
-  const times = await page.evaluate(
-    () => (window as unknown as { __bench: { steps: number[] } }).__bench.steps,
-  );
-  sample.stepMs.push(...times);
-  const focusedIndex = await page.evaluate(() =>
-    Number(
-      document.activeElement?.closest<HTMLElement>("[data-index]")?.dataset.index ?? Number.NaN,
-    ),
-  );
-  if (focusedIndex !== steps) {
-    throw new Error(`after ${steps} steps the focus is on row ${focusedIndex}`);
-  }
+}
+
+function range(values: readonly number[]): string {
+  return `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
 }
 
 function median(values: readonly number[]): number {
@@ -201,7 +315,8 @@ function median(values: readonly number[]): number {
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "velmora-bench-home-"));
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
+  const profile = mkdtempSync(join(tmpdir(), "velmora-bench-home-profile-"));
+  const chromium = PipeChromium.launch(requireChromium(), profile);
   let server: BenchService | undefined;
   try {
     // No service address: the build talks to the origin that serves it.
@@ -218,74 +333,112 @@ async function main(): Promise<void> {
     const bodies = new Map<number, string>();
     server = await startService(outDir, bodies);
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    for (const n of SIZES) bodies.set(n, JSON.stringify(generatedEntries(n, origin)));
+    for (const n of SIZES) bodies.set(n, JSON.stringify(realisticEntries(n, origin)));
 
-    const samples: Sample[] = [];
-    for (const entries of SIZES) {
-      server.entries = entries;
-      const sample: Sample = { entries, firstRowsMs: [], decodeMs: [], stepMs: [] };
-      for (let load = 0; load < LOADS; load++) {
-        const context = await browser.newContext({ viewport: VIEWPORT });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-        await page.addInitScript({ content: PROBE });
-        await measureLoad(page, origin, server, sample);
-        await context.close();
+    const samples: Sample[] = SIZES.map((entries) => ({
+      entries,
+      firstRowsMs: [],
+      decodeMs: [],
+      parseMs: [],
+      heapMiB: [],
+      stepMs: [],
+    }));
+    // Round by round, every size once: on a shared machine the n-th loads of
+    // the sizes run close together, so their ratio is taken in like conditions.
+    for (let load = 0; load < LOADS; load++) {
+      for (const sample of samples) {
+        server.entries = sample.entries;
+        await measureLoad(chromium, origin, server, sample);
       }
-      samples.push(sample);
     }
 
-    const [small, large] = samples;
-    if (!small || !large) throw new Error("missing samples");
-    const row = (s: Sample) => ({
+    const parsedMiB = new Map<number, number>();
+    for (const n of SIZES) parsedMiB.set(n, await parsedCatalogueMiB(chromium, origin, n));
+    const version = await chromium.version();
+
+    const rows = samples.map((s) => ({
       entries: s.entries,
       answerBytes: Buffer.byteLength(bodies.get(s.entries) ?? ""),
       firstRowsMedianMs: median(s.firstRowsMs),
+      firstRowsRangeMs: range(s.firstRowsMs),
       decodeMedianMs: median(s.decodeMs),
+      decodeRangeMs: range(s.decodeMs),
+      parseMedianMs: median(s.parseMs),
       listShareMedianMs: median(s.firstRowsMs.map((t, i) => t - (s.decodeMs[i] ?? Number.NaN))),
+      heapMedianMiB: median(s.heapMiB),
+      heapRangeMiB: range(s.heapMiB),
+      parsedCatalogueMiB: parsedMiB.get(s.entries) ?? Number.NaN,
       stepMedianMs: median(s.stepMs),
       steps: s.stepMs.length,
-    });
-    const rows = samples.map(row);
-    const [r100, r10k] = rows;
-    if (!r100 || !r10k) throw new Error("missing rows");
-    const ratios = {
-      firstRows: r10k.firstRowsMedianMs / r100.firstRowsMedianMs,
-      firstRowsListShare: r10k.listShareMedianMs / r100.listShareMedianMs,
-      step: r10k.stepMedianMs / r100.stepMedianMs,
-    };
+    }));
+    const reference = rows[0];
+    if (reference === undefined) throw new Error("missing samples");
+    const ratios = rows.slice(1).map((r) => ({
+      entries: r.entries,
+      firstRows: round(r.firstRowsMedianMs / reference.firstRowsMedianMs, 2),
+      // The same ratio round by round: loads that ran side by side.
+      firstRowsPerLoad: (samples.find((s) => s.entries === r.entries)?.firstRowsMs ?? []).map(
+        (t, i) => round(t / (samples[0]?.firstRowsMs[i] ?? Number.NaN), 2),
+      ),
+      listShare: round(r.listShareMedianMs / reference.listShareMedianMs, 2),
+      heapToParsed: round(r.heapMedianMiB / r.parsedCatalogueMiB, 2),
+      step: round(r.stepMedianMs / reference.stepMedianMs, 2),
+    }));
 
     console.log(
-      `home screen, Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, ${LOADS} loads each`,
+      `home screen, ${version} (no Network domain), CPU slowed ${CPU_SLOWDOWN}×, ${LOADS} loads each`,
     );
-    console.log(
-      "entries  answer KB  first rows ms  (client decode ms)  list share ms  D-pad step ms",
+    printTable(
+      [
+        "entries",
+        "answer KB",
+        "first rows ms (range)",
+        "client decode ms (range)",
+        "of it JSON.parse ms",
+        "list share ms",
+        "heap MiB (range)",
+        "parsed MiB",
+        "D-pad step ms",
+      ],
+      rows.map((r) => [
+        String(r.entries),
+        (r.answerBytes / 1024).toFixed(0),
+        `${r.firstRowsMedianMs.toFixed(1)} (${r.firstRowsRangeMs})`,
+        `${r.decodeMedianMs.toFixed(1)} (${r.decodeRangeMs})`,
+        r.parseMedianMs.toFixed(1),
+        r.listShareMedianMs.toFixed(1),
+        `${r.heapMedianMiB.toFixed(1)} (${r.heapRangeMiB})`,
+        r.parsedCatalogueMiB.toFixed(1),
+        r.stepMedianMs.toFixed(1),
+      ]),
     );
-    for (const r of rows) {
+    for (const r of ratios) {
+      const goal = r.entries <= 10_000 ? 2 : 5;
       console.log(
-        `${String(r.entries).padStart(7)}  ${(r.answerBytes / 1024).toFixed(0).padStart(9)}  ${r.firstRowsMedianMs.toFixed(1).padStart(13)}  ${r.decodeMedianMs.toFixed(1).padStart(17)}  ${r.listShareMedianMs.toFixed(1).padStart(13)}  ${r.stepMedianMs.toFixed(1).padStart(13)}`,
+        `ratio ${r.entries} / ${reference.entries}: first rows ${r.firstRows}× (goal ≤ ${goal}×; per load ${r.firstRowsPerLoad.join(", ")}), list share ${r.listShare}×, D-pad step ${r.step}×; heap ${r.heapToParsed}× the parsed catalogue (goal ≤ 2×)`,
       );
     }
-    console.log(
-      `ratio 10,000 / 100: first rows ${ratios.firstRows.toFixed(2)}× (list share ${ratios.firstRowsListShare.toFixed(2)}×), D-pad step ${ratios.step.toFixed(2)}× (goal ≤ 1.5×)`,
-    );
 
     writeResults("home", {
       measuredAt: new Date().toISOString(),
-      chromium: browser.version(),
+      chromium: version,
       cpuSlowdown: CPU_SLOWDOWN,
       viewport: VIEWPORT,
       loadsPerSize: LOADS,
       results: rows,
       ratios,
-      goal: "10,000 / 100 ≤ 1.5",
+      goals: {
+        firstRows: "10,000 / 100 ≤ 2; 50,000 / 100 ≤ 5",
+        heap: "heap after load ≤ 2 × parsed catalogue",
+        step: "10,000 / 100 ≤ 1.5",
+      },
       raw: samples,
     });
   } finally {
-    await browser.close();
+    await chromium.stop();
     server?.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -1,10 +1,10 @@
 import { render } from "preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cdp, page, userEvent } from "vitest/browser";
+import { focusNothing } from "../tests/support/testPages.tsx";
 import { main } from "./main.tsx";
 import { KeyLayer } from "./toolkit/KeyLayer.tsx";
 import { Navigator } from "./toolkit/Navigator.tsx";
-import { focusNothing } from "./toolkit/testPages.tsx";
 import { HomePage } from "./ui/HomePage.tsx";
 
 let app: HTMLElement;

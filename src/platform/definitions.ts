@@ -12,13 +12,26 @@
 /** Header names in lower case; every value a header line carried, in order. */
 export type HttpHeaders = Readonly<Record<string, readonly string[]>>;
 
+/**
+ * The body of a form answer, read whole and decoded by the platform in one
+ * native step, so that no copy of a large catalogue is left behind in bytes:
+ * - `text`: the body as UTF-8, whatever charset the answer names, every
+ *   malformed byte sequence as U+FFFD and a leading byte-order mark dropped;
+ * - `parsed`: what the platform's own HTTP stack made of a body it insists on
+ *   parsing as JSON itself (Android does, for a Content-Type that contains
+ *   "application/json"); never an empty or unparseable body, which come as text.
+ */
+export type AnswerBody =
+  | { readonly kind: "text"; readonly text: string }
+  | { readonly kind: "parsed"; readonly value: unknown };
+
 /** A whole answer to a form request. */
 export interface HttpAnswer {
   /** The final status, after redirects. */
   readonly status: number;
   readonly headers: HttpHeaders;
-  /** The raw body, read whole, whatever the status. */
-  readonly body: Uint8Array;
+  /** The body, read whole, whatever the status. */
+  readonly body: AnswerBody;
 }
 
 /** The head of a streamed answer: what the total and the status rules need. */

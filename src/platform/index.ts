@@ -1,3 +1,4 @@
+import { config } from "../config.ts";
 import type { Platform } from "./definitions.ts";
 import { createWebPlatform } from "./web/createWebPlatform.ts";
 
@@ -17,7 +18,9 @@ function insideTheApp(): boolean {
   return typeof capacitor?.isNativePlatform === "function" && capacitor.isNativePlatform();
 }
 
-let chosen: Platform | undefined = insideTheApp() ? undefined : createWebPlatform();
+let chosen: Platform | undefined = insideTheApp()
+  ? undefined
+  : createWebPlatform({ resolverUrl: config.resolverUrl });
 
 const loading: Promise<void> | undefined =
   chosen === undefined

@@ -1,4 +1,5 @@
 import type { ProgressReport } from "../platform/definitions.ts";
+import { httpUrl } from "../platform/shared/httpUrl.ts";
 import type { CatalogueEntry } from "./CatalogueEntry.ts";
 import { type AnswerValue, decodeAnswer } from "./decodeAnswer.ts";
 import type { FormField } from "./encodeForm.ts";
@@ -15,17 +16,6 @@ export interface WebClientSettings {
   readonly serviceBaseUrl: string;
   /** Sent as the form field `id` of the catalogue request. */
   readonly catalogueId: number;
-}
-
-/** The link as a URL when it is absolute http(s), so nothing else is ever fetched. */
-function httpLink(link: string): URL | undefined {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return undefined;
-  }
-  return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
 }
 
 /**
@@ -75,7 +65,7 @@ export class WebClient {
     onProgress: ProgressReport,
     signal?: AbortSignal,
   ): Promise<void> {
-    const url = httpLink(link);
+    const url = httpUrl(link);
     if (url === undefined) throw new WebServiceError("download");
     try {
       await this.client.getToFile(url.href, path, onProgress, signal);

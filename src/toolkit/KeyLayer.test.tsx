@@ -2,6 +2,13 @@ import { type ComponentChildren, render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
+import {
+  CountingScreen,
+  contextOf,
+  type Frame,
+  focusNothing,
+  showFrame,
+} from "../../tests/support/testPages.tsx";
 import { Card } from "./Card.tsx";
 import { Dialog } from "./Dialog.tsx";
 import { IconButton } from "./IconButton.tsx";
@@ -9,7 +16,6 @@ import { KeyLayer } from "./KeyLayer.tsx";
 import { ListRow } from "./ListRow.tsx";
 import { showDialog } from "./showDialog.tsx";
 import { TextButton } from "./TextButton.tsx";
-import { CountingScreen, contextOf, type Frame, focusNothing, showFrame } from "./testPages.tsx";
 
 let host: HTMLElement | null = null;
 let frame: Frame | null = null;
@@ -367,6 +373,29 @@ describe("the arrow keys", () => {
     const bottom = byId("bottom").getBoundingClientRect();
     expect(bottom.top).toBeGreaterThanOrEqual(scroller.top);
     expect(bottom.bottom).toBeLessThanOrEqual(scroller.bottom + 0.5);
+  });
+
+  it("steps through a marked scrolling column: far controls come half a screen at a time, near ones at once", async () => {
+    await mount(
+      <div id="scroller" style={{ height: "200px", overflow: "auto", position: "relative" }}>
+        <div data-scroll-column="" style={{ position: "relative", height: "2000px" }}>
+          <Spot id="top" x={0} y={0} />
+          <Spot id="next" x={0} y={120} />
+          <Spot id="bottom" x={0} y={1800} />
+        </div>
+      </div>,
+    );
+    const scroller = byId("scroller");
+    byId("top").focus();
+    await userEvent.keyboard("{ArrowDown}");
+    expect(document.activeElement?.id).toBe("next");
+    await userEvent.keyboard("{ArrowDown}");
+    expect(document.activeElement?.id).toBe("next");
+    expect(scroller.scrollTop).toBe(100);
+    expect(lastKeyDown?.defaultPrevented).toBe(true);
+    await userEvent.keyboard("{ArrowUp}");
+    expect(document.activeElement?.id).toBe("top");
+    expect(scroller.scrollTop).toBe(0);
   });
 
   it("leaves arrows on their own axis to a text field and to a control marked for it", async () => {

@@ -1,9 +1,12 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { activateActionOf, activatesOnEnter } from "./activateActionOf.ts";
-import { type Direction, findFocusTarget } from "./findFocusTarget.ts";
+import type { Direction } from "./findFocusTarget.ts";
 import { focusablesIn, isFocusable } from "./focusablesIn.ts";
+import { moveFocusTo } from "./moveFocusTo.ts";
+import { nextFocusIn } from "./nextFocusIn.ts";
 import { isSelectKey, SelectKeyRule } from "./SelectKeyRule.ts";
+import { stepThroughColumn } from "./stepThroughColumn.ts";
 import "./toolkit.css";
 
 const DIRECTIONS: Readonly<Record<string, Direction>> = {
@@ -58,9 +61,64 @@ function focusedIn(scope: HTMLElement): HTMLElement | null {
   return active.closest("[inert]") === null ? active : null;
 }
 
-function moveFocusTo(element: HTMLElement): void {
-  element.focus({ preventScroll: true });
-  element.scrollIntoView({ block: "nearest", inline: "nearest" });
+function onSelect(event: KeyboardEvent, scope: HTMLElement, rule: SelectKeyRule): void {
+  const focused = focusedIn(scope);
+  if (!rule.isSelectAlone(event)) {
+    // Only Select alone activates: keep the browser from doing it anyway.
+    if (focused !== null && event.key === "Enter" && activatesOnEnter(focused)) {
+      event.preventDefault();
+    }
+    return;
+  }
+  const action = focused === null ? null : activateActionOf(focused);
+  if (action === null) return;
+  event.preventDefault();
+  event.stopPropagation();
+  action();
+}
+
+function onArrow(event: KeyboardEvent, dir: Direction, scope: HTMLElement): void {
+  if (hasModifier(event)) return;
+  const focused = focusedIn(scope);
+  if (focused !== null && handlesItself(focused, dir)) return;
+  if (focused === null || !isFocusable(focused)) {
+    const first = focusablesIn(scope)[0];
+    if (first === undefined) return;
+    event.preventDefault();
+    moveFocusTo(first);
+    return;
+  }
+  if (stepThroughColumn(dir, focused)) {
+    event.preventDefault();
+    return;
+  }
+  const target = nextFocusIn(scope, focused, dir);
+  // Nothing that way: left to the browser, which may scroll what holds the focus.
+  if (target === null) return;
+  event.preventDefault();
+  moveFocusTo(target);
+}
+
+function onTab(event: KeyboardEvent, scope: HTMLElement): void {
+  if (scope.getAttribute("data-route") !== "dialog") return;
+  const candidates = focusablesIn(scope);
+  const first = candidates[0];
+  const last = candidates[candidates.length - 1];
+  const focused = focusedIn(scope);
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const wrapTo = event.shiftKey
+    ? focused === null || focused === first
+      ? last
+      : null
+    : focused === null || focused === last
+      ? first
+      : null;
+  if (wrapTo === null) return;
+  event.preventDefault();
+  moveFocusTo(wrapTo);
 }
 
 /**
@@ -87,69 +145,6 @@ export function KeyLayer({ children }: { children: ComponentChildren }): JSX.Ele
       );
     };
 
-    const onSelect = (event: KeyboardEvent, scope: HTMLElement) => {
-      const focused = focusedIn(scope);
-      if (!rule.isSelectAlone(event)) {
-        // Only Select alone activates: keep the browser from doing it anyway.
-        if (focused !== null && event.key === "Enter" && activatesOnEnter(focused)) {
-          event.preventDefault();
-        }
-        return;
-      }
-      const action = focused === null ? null : activateActionOf(focused);
-      if (action === null) return;
-      event.preventDefault();
-      event.stopPropagation();
-      action();
-    };
-
-    const onArrow = (event: KeyboardEvent, dir: Direction, scope: HTMLElement) => {
-      if (hasModifier(event)) return;
-      const focused = focusedIn(scope);
-      if (focused !== null && handlesItself(focused, dir)) return;
-      const candidates = focusablesIn(scope);
-      if (focused === null || !isFocusable(focused)) {
-        const first = candidates[0];
-        if (first === undefined) return;
-        event.preventDefault();
-        moveFocusTo(first);
-        return;
-      }
-      const target = findFocusTarget(
-        dir,
-        focused.getBoundingClientRect(),
-        candidates
-          .filter((candidate) => candidate !== focused)
-          .map((candidate) => ({ item: candidate, rect: candidate.getBoundingClientRect() })),
-      );
-      // Nothing that way: left to the browser, which may scroll what holds the focus.
-      if (target === null) return;
-      event.preventDefault();
-      moveFocusTo(target);
-    };
-
-    const onTab = (event: KeyboardEvent, scope: HTMLElement) => {
-      if (scope.getAttribute("data-route") !== "dialog") return;
-      const candidates = focusablesIn(scope);
-      const first = candidates[0];
-      const last = candidates[candidates.length - 1];
-      const focused = focusedIn(scope);
-      if (first === undefined || last === undefined) {
-        event.preventDefault();
-        return;
-      }
-      const wrapTo = event.shiftKey
-        ? focused === null || focused === first
-          ? last
-          : null
-        : focused === null || focused === last
-          ? first
-          : null;
-      if (wrapTo === null) return;
-      event.preventDefault();
-      moveFocusTo(wrapTo);
-    };
-
     const onKeyDownCapture = (event: KeyboardEvent) => {
       rule.down(event);
       html.classList.add(KEYS_CLASS);
@@ -166,7 +161,7 @@ export function KeyLayer({ children }: { children: ComponentChildren }): JSX.Ele
       const dir = DIRECTIONS[event.key];
       if (dir !== undefined) onArrow(event, dir, scope);
       else if (event.key === "Tab") onTab(event, scope);
-      else if (isSelectKey(event)) onSelect(event, scope);
+      else if (isSelectKey(event)) onSelect(event, scope, rule);
     };
 
     window.addEventListener("keydown", onKeyDownCapture, true);

@@ -1,25 +1,12 @@
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cdp, userEvent } from "vitest/browser";
+import { runFrames, show, unmountShown } from "../../tests/support/screenKit.tsx";
+import { CountingScreen, contextOf, type Frame } from "../../tests/support/testPages.tsx";
 import { Dialog } from "./Dialog.tsx";
 import type { PageTransition } from "./PageTransition.ts";
 import { showDialog } from "./showDialog.tsx";
 import { TextButton } from "./TextButton.tsx";
-import { CountingScreen, contextOf, type Frame, showFrame } from "./testPages.tsx";
-
-let frame: Frame | null = null;
-
-async function show(name = "A"): Promise<Frame> {
-  frame = await showFrame(<CountingScreen name={name} />);
-  return frame;
-}
-
-/** Lets the display frames of `ms` milliseconds run, and the view render what they changed. */
-async function runFrames(ms: number): Promise<void> {
-  await act(() => {
-    vi.advanceTimersByTime(ms);
-  });
-}
 
 function routeElement(f: Frame, index: number): HTMLElement {
   const element = f.host.querySelectorAll<HTMLElement>("[data-route]")[index];
@@ -43,14 +30,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  frame?.unmount();
-  frame = null;
+  unmountShown();
   vi.useRealTimers();
 });
 
 describe("page transitions", () => {
   it("plays the default entrance over time, then hides the covered page", async () => {
-    const f = await show("A");
+    const f = await show(<CountingScreen name="A" />);
     await act(() => {
       void contextOf("A").push(<CountingScreen name="B" />);
     });
@@ -71,7 +57,7 @@ describe("page transitions", () => {
   });
 
   it("plays the exit backwards and drops the page at its end", async () => {
-    const f = await show("A");
+    const f = await show(<CountingScreen name="A" />);
     await act(() => {
       void contextOf("A").push(<CountingScreen name="B" />);
     });
@@ -95,7 +81,7 @@ describe("page transitions", () => {
       enter: (t) => ({ y: 1 - t }),
       covered: (t) => ({ y: -t }),
     };
-    const f = await show("A");
+    const f = await show(<CountingScreen name="A" />);
     await act(() => {
       void contextOf("A").replaceTop(<CountingScreen name="H" />, slideUp);
     });
@@ -129,7 +115,7 @@ describe("page transitions", () => {
       features: [{ name: "prefers-reduced-motion", value: "reduce" }],
     });
     try {
-      const f = await show("A");
+      const f = await show(<CountingScreen name="A" />);
       await act(() => {
         void contextOf("A").push(<CountingScreen name="B" />);
       });
@@ -148,7 +134,7 @@ describe("page transitions", () => {
       features: [{ name: "prefers-reduced-motion", value: "reduce" }],
     });
     try {
-      const f = await show("A");
+      const f = await show(<CountingScreen name="A" />);
       let refusal: unknown = "pending";
       await act(() => {
         void contextOf("A").replaceTop(<CountingScreen name="B" />);
@@ -175,7 +161,7 @@ describe("page transitions", () => {
 describe("covered pages", () => {
   it("keeps a covered page mounted with its state, out of reach, and gives its focus back", async () => {
     vi.useRealTimers();
-    const f = await show("A");
+    const f = await show(<CountingScreen name="A" />);
     const counter = f.host.querySelector<HTMLButtonElement>("[data-testid=count-A]");
     if (counter === null) throw new Error("no counter");
     await userEvent.click(counter);
@@ -192,7 +178,7 @@ describe("covered pages", () => {
     expect(counter.closest("[inert]")).not.toBeNull();
     expect(document.activeElement).not.toBe(counter);
 
-    await act(() => frame?.back.press());
+    await act(() => f.back.press());
     await runFrames(400);
     expect(f.host.querySelector("[data-testid=count-A]")).toBe(counter);
     expect(counter.textContent).toBe("A: 2");
@@ -231,7 +217,7 @@ describe("dialogs", () => {
   }
 
   it("closes an open dialog with the back action before any page", async () => {
-    const f = await show("A");
+    const f = await show(<CountingScreen name="A" />);
     await act(() => {
       void contextOf("A").push(<CountingScreen name="B" />);
     });
@@ -256,7 +242,7 @@ describe("dialogs", () => {
   });
 
   it("is modal: labelled by its title, focus on the autoFocus action, page below inert", async () => {
-    const f = await show("A");
+    const f = await show(<CountingScreen name="A" />);
     const counter = f.host.querySelector<HTMLButtonElement>("[data-testid=count-A]");
     counter?.focus();
     await openAbout("A");
@@ -273,7 +259,7 @@ describe("dialogs", () => {
 
   it("ignores taps on the barrier, closes on its action and gives the focus back", async () => {
     vi.useRealTimers();
-    const f = await show("A");
+    const f = await show(<CountingScreen name="A" />);
     const counter = f.host.querySelector<HTMLButtonElement>("[data-testid=count-A]");
     if (counter === null) throw new Error("no counter");
     counter.focus();
@@ -295,7 +281,7 @@ describe("dialogs", () => {
   });
 
   it("focuses the first action when none asks for the focus", async () => {
-    const f = await show("A");
+    const f = await show(<CountingScreen name="A" />);
     await act(() => {
       void showDialog(contextOf("A"), (close) => (
         <Dialog title="T" actions={<TextButton onPress={close}>Fechar</TextButton>}>
@@ -311,7 +297,7 @@ describe("dialogs", () => {
 describe("the app bar's back control", () => {
   it("shows only above another page, is labelled in English, and closes its page", async () => {
     vi.useRealTimers();
-    const f = await show("A");
+    const f = await show(<CountingScreen name="A" />);
     expect(f.host.querySelector("[aria-label=Back]")).toBeNull();
     await act(() => {
       void contextOf("A").push(<CountingScreen name="B" />);
@@ -325,7 +311,7 @@ describe("the app bar's back control", () => {
   });
 
   it("is not shown on a page that replaced the bottom page", async () => {
-    const f = await show("A");
+    const f = await show(<CountingScreen name="A" />);
     await act(() => {
       void contextOf("A").replaceTop(<CountingScreen name="B" />);
     });

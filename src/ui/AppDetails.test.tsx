@@ -1,20 +1,26 @@
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, inject, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { config } from "../config.ts";
-import { platform } from "../platform/index.ts";
+import {
+  $,
+  $$,
+  type DisplaySize,
+  LANDSCAPE,
+  PORTRAIT,
+  rect,
+  show as showScreen,
+  the,
+  unmountShown,
+} from "../../tests/support/screenKit.tsx";
 import {
   CountingScreen,
   contextOf,
   type Frame,
   focusNothing,
-  showFrame,
-} from "../toolkit/testPages.tsx";
+} from "../../tests/support/testPages.tsx";
+import { config } from "../config.ts";
+import { platform } from "../platform/index.ts";
 import { AppDetails } from "./AppDetails.tsx";
-
-const PORTRAIT = { width: 480, height: 800 } as const;
-const LANDSCAPE = { width: 1024, height: 600 } as const;
-type Size = { readonly width: number; readonly height: number };
 
 const BRAND_BLUE = "rgb(33, 150, 243)";
 const CONTACT_GREY = "rgb(158, 158, 158)";
@@ -49,7 +55,7 @@ function app(overrides: Record<string, unknown> = {}): Record<string, unknown> {
 let frame: Frame | null = null;
 
 afterEach(() => {
-  frame?.unmount();
+  unmountShown();
   frame = null;
   vi.restoreAllMocks();
 });
@@ -63,10 +69,9 @@ afterEach(() => {
 async function show(
   entries: readonly unknown[],
   index: number,
-  size: Size = PORTRAIT,
+  size: DisplaySize = PORTRAIT,
 ): Promise<(string | null)[]> {
-  await page.viewport(size.width, size.height);
-  frame = await showFrame(<CountingScreen name="Início" />);
+  frame = await showScreen(<CountingScreen name="Início" />, size);
   await act(() => {
     void contextOf("Início").push(<AppDetails entries={entries} index={index} />);
   });
@@ -77,19 +82,7 @@ async function show(
   return attempted;
 }
 
-const $ = <T extends Element = HTMLElement>(selector: string) =>
-  frame?.host.querySelector<T>(selector) ?? null;
-const $$ = <T extends Element = HTMLElement>(selector: string) =>
-  Array.from(frame?.host.querySelectorAll<T>(selector) ?? []);
-
-function the(selector: string): HTMLElement {
-  const element = $(selector);
-  if (element === null) throw new Error(`nothing matches ${selector}`);
-  return element;
-}
-
 const details = () => the(".details");
-const rect = (element: Element) => element.getBoundingClientRect();
 const style = (element: Element) => getComputedStyle(element);
 const sections = () => $$<HTMLDetailsElement>(".tk-collapsible");
 const summary = (title: string) => {
@@ -281,7 +274,8 @@ describe("the screen's layout", () => {
 describe("the developer's contact", () => {
   it("opens the site in the browser from a tap on the glyph or the word, not from the rest of the row", async () => {
     const popups = watchPopups();
-    await show([app()], 0);
+    const entries = [app()];
+    await show(entries, 0);
     await userEvent.click(summary("Contato do desenvolvedor"));
 
     await userEvent.click(the(".details-site .tk-icon"));
@@ -299,8 +293,15 @@ describe("the developer's contact", () => {
     });
     await userEvent.click(the(".details-email"));
     await userEvent.click($$(".details-contact-row")[1] as HTMLElement);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(popups).toHaveBeenCalledTimes(2);
+    // A later tap on the site, read anew, opens after anything those taps started.
+    (entries[0] as Record<string, unknown>).site = "https://depois.example/";
+    await userEvent.click(siteButton());
+    await expect.poll(() => popups.mock.calls.at(-1)?.[0]).toBe("https://depois.example/");
+    expect(popups.mock.calls.map(([url]) => url)).toEqual([
+      "https://cinevia.example/",
+      "https://cinevia.example/",
+      "https://depois.example/",
+    ]);
     // Plain text: nothing in the section is a link or starts a mail program.
     expect($$(".tk-collapsible a")).toHaveLength(0);
   });

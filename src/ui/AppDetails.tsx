@@ -1,5 +1,4 @@
 import type { VNode } from "preact";
-import { platform } from "../platform/index.ts";
 import type { CatalogueKey } from "../services/CatalogueEntry.ts";
 import { AppBar } from "../toolkit/AppBar.tsx";
 import { Collapsible } from "../toolkit/Collapsible.tsx";
@@ -10,17 +9,17 @@ import { useScreenContext } from "../toolkit/Navigator.tsx";
 import { Page } from "../toolkit/Page.tsx";
 import { Pager } from "../toolkit/Pager.tsx";
 import { RaisedButton } from "../toolkit/RaisedButton.tsx";
-import { type CoverKey, coverUrl } from "./coverUrl.ts";
-import { formatPublicationDate } from "./formatPublicationDate.ts";
-import { img } from "./img.tsx";
-import { LoadedImage } from "./LoadedImage.tsx";
-import { launchURL } from "./launchURL.ts";
-import { onColumnKeyDown } from "./onColumnKeyDown.ts";
-import { startInstall } from "./startInstall.ts";
-import { textOf } from "./textOf.ts";
-import "./AppDetails.css";
+import { type CoverKey, coverUrl } from "./details/coverUrl.ts";
+import { formatPublicationDate } from "./details/formatPublicationDate.ts";
+import { img } from "./details/img.tsx";
+import { LoadedImage } from "./details/LoadedImage.tsx";
+import { launchURL } from "./details/launchURL.ts";
+import { startInstall } from "./download/startInstall.ts";
+import { shownText } from "./shared/shownText.ts";
+import "./details/AppDetails.css";
+import { reportUncaught } from "./shared/reportUncaught.ts";
+import { APP_TITLE, BRAND_BLUE } from "./shared/theme.ts";
 
-const BRAND_BLUE = "#2196F3";
 const CONTACT_GREY = "#9E9E9E";
 const COVERS: readonly CoverKey[] = ["cover1", "cover2", "cover3"];
 
@@ -48,7 +47,7 @@ function Stat(props: { glyph: GlyphName; label: string; value: string }): VNode 
  */
 export function AppDetails({ entries, index }: AppDetailsProps): VNode {
   const entry = entries[index];
-  const text = (key: CatalogueKey) => textOf(entry, key);
+  const text = (key: CatalogueKey) => shownText(entry, key);
   const name = text("name");
 
   const context = useScreenContext();
@@ -59,15 +58,13 @@ export function AppDetails({ entries, index }: AppDetailsProps): VNode {
   const openSite = () => {
     // Read at the time of the tap. Nobody waits for the run; its failure ends
     // the task and goes to the diagnostic log, and the screen stays as it is.
-    launchURL(textOf(entries[index], "site")).catch((error: unknown) =>
-      platform.log.uncaught(error),
-    );
+    launchURL(shownText(entries[index], "site")).catch(reportUncaught);
   };
 
   return (
-    <Page appBar={<AppBar title="VELMORA" color={BRAND_BLUE} />}>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the column only steers the D-pad among its own controls */}
-      <div class="details" onKeyDown={onColumnKeyDown}>
+    <Page appBar={<AppBar title={APP_TITLE} color={BRAND_BLUE} />}>
+      {/* The key layer steps through this column with Up and Down, scrolling long text. */}
+      <div class="details" data-scroll-column="">
         <div class="details-header">
           <ListRow
             leading={<LoadedImage class="details-icon" address={text("icon")} alt={name} />}

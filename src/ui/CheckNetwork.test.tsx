@@ -1,8 +1,9 @@
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { $, rect, show as showScreen, the, unmountShown } from "../../tests/support/screenKit.tsx";
+import { type Frame, focusNothing } from "../../tests/support/testPages.tsx";
 import { focusablesIn } from "../toolkit/focusablesIn.ts";
-import { type Frame, focusNothing, showFrame } from "../toolkit/testPages.tsx";
 import { CheckNetwork } from "./CheckNetwork.tsx";
 
 const MESSAGE = "Sem conexão com a internet.";
@@ -11,26 +12,10 @@ const MID_GREY = "rgb(117, 117, 117)";
 const WHITE = "rgb(255, 255, 255)";
 const BLACK = "rgb(0, 0, 0)";
 
-let frame: Frame | null = null;
+afterEach(unmountShown);
 
-afterEach(() => {
-  frame?.unmount();
-  frame = null;
-});
-
-async function show(width: number, height: number): Promise<Frame> {
-  await page.viewport(width, height);
-  frame = await showFrame(<CheckNetwork />);
-  return frame;
-}
-
-function the(selector: string): HTMLElement {
-  const element = frame?.host.querySelector<HTMLElement>(selector);
-  if (element === null || element === undefined) throw new Error(`nothing matches ${selector}`);
-  return element;
-}
-
-const rect = (selector: string) => the(selector).getBoundingClientRect();
+const show = (width: number, height: number): Promise<Frame> =>
+  showScreen(<CheckNetwork />, { width, height });
 const style = (selector: string) => getComputedStyle(the(selector));
 const centreX = (r: DOMRect) => r.left + r.width / 2;
 const centreY = (r: DOMRect) => r.top + r.height / 2;
@@ -43,8 +28,8 @@ function expectPortrait(width: number, height: number): void {
   const bar = rect(".tk-appbar");
   expect(style(".tk-appbar").backgroundColor).toBe(ALERT_RED);
   expect(the(".tk-appbar-title").textContent).toBe("VELMORA");
-  expect(frame?.host.querySelector("[aria-label=Back]")).toBeNull();
-  expect(frame?.host.querySelector(".offline-panel")).toBeNull();
+  expect($("[aria-label=Back]")).toBeNull();
+  expect($(".offline-panel")).toBeNull();
 
   const icon = rect(".offline-portrait .tk-icon");
   expect([icon.width, icon.height]).toEqual([100, 100]);
@@ -65,7 +50,7 @@ function expectPortrait(width: number, height: number): void {
 }
 
 function expectLandscape(width: number, height: number): void {
-  expect(frame?.host.querySelector(".tk-appbar")).toBeNull();
+  expect($(".tk-appbar")).toBeNull();
   const panel = rect(".offline-panel");
   expect(panel.left).toBe(0);
   expectNear(panel.width, width / 3, 0.5);

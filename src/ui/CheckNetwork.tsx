@@ -4,7 +4,8 @@ import { Icon } from "../toolkit/Icon.tsx";
 import { isLandscape } from "../toolkit/isLandscape.ts";
 import { Page } from "../toolkit/Page.tsx";
 import { useDisplayMetrics } from "../toolkit/useDisplayMetrics.ts";
-import "./CheckNetwork.css";
+import "./offline/CheckNetwork.css";
+import { APP_TITLE } from "./shared/theme.ts";
 
 const ALERT_RED = "#FF5252";
 const MESSAGE = "Sem conexão com a internet.";
@@ -40,6 +41,6 @@ export function CheckNetwork(): JSX.Element {
   return isLandscape(metrics) ? (
     <Page>{paisagem()}</Page>
   ) : (
-    <Page appBar={<AppBar title="VELMORA" color={ALERT_RED} />}>{retrato()}</Page>
+    <Page appBar={<AppBar title={APP_TITLE} color={ALERT_RED} />}>{retrato()}</Page>
   );
 }

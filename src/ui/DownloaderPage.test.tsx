@@ -8,19 +8,24 @@ import {
   server,
   unique,
 } from "../../tests/support/downloadService.ts";
+import {
+  LANDSCAPE,
+  nextFrame,
+  PORTRAIT,
+  SQUARE,
+  show,
+  unmountShown,
+} from "../../tests/support/screenKit.tsx";
+import { CountingScreen, contextOf, type Frame } from "../../tests/support/testPages.tsx";
 import { platform } from "../platform/index.ts";
 import { opfsFile, opfsPlace } from "../platform/web/opfsPath.ts";
-import { CountingScreen, contextOf, type Frame, showFrame } from "../toolkit/testPages.tsx";
 import { push } from "../utils/nav.ts";
 import { ProgressPainter } from "../utils/ProgressBar.ts";
 import { writeSuperseding } from "../utils/writeSuperseding.ts";
 import { DownloadPage, DownloadPageState } from "./DownloaderPage.tsx";
-import { startInstall } from "./startInstall.ts";
+import { startInstall } from "./download/startInstall.ts";
 
 const PACKAGE = "/files/apk-download.apk";
-const PORTRAIT = { width: 480, height: 800 } as const;
-const LANDSCAPE = { width: 1024, height: 600 } as const;
-const SQUARE = { width: 700, height: 700 } as const;
 const PORTRAIT_TEXT = "Aguarde o aplicativo será baixado e instalado...";
 const LANDSCAPE_TEXT = "Aguarde, o aplicativo será baixado e instalado...";
 const DOWNLOADER_FAILURE = "Ocorreu um erro no downloader";
@@ -30,6 +35,7 @@ let frame: Frame | null = null;
 let created: MockInstance<typeof DownloadPage.createState>;
 let opened: MockInstance<(path: string) => Promise<void>>;
 let uncaught: MockInstance<(error: unknown) => void>;
+let sequences: MockInstance<() => Promise<void>>;
 
 beforeEach(async () => {
   await page.viewport(PORTRAIT.width, PORTRAIT.height);
@@ -37,10 +43,16 @@ beforeEach(async () => {
   // The system's installer cannot run here: the opener is watched at the device's edge.
   opened = vi.spyOn(platform.files, "open").mockResolvedValue();
   uncaught = vi.spyOn(platform.log, "uncaught").mockImplementation(() => {});
+  sequences = vi.spyOn(DownloadPageState.prototype, "downloading");
 });
 
+/** Every download sequence started so far has ended, however it ended: nothing more is written or opened. */
+async function sequencesEnded(): Promise<void> {
+  await Promise.allSettled(sequences.mock.results.map((result) => result.value));
+}
+
 afterEach(async () => {
-  frame?.unmount();
+  unmountShown();
   frame = null;
   // Whatever download a test left has stopped (and let go of the file) before the next one.
   await writeSuperseding(PACKAGE, new AbortController().signal, async () => {});
@@ -48,7 +60,7 @@ afterEach(async () => {
 });
 
 async function home(): Promise<void> {
-  frame = await showFrame(<CountingScreen name="Home" />);
+  frame = await show(<CountingScreen name="Home" />);
 }
 
 /** Opens the download screen for `link` over the home page, as the install start does. */
@@ -72,6 +84,11 @@ const label = (within: ParentNode = top()) =>
   within.querySelector(".download-label")?.textContent ?? null;
 const checkMark = (within: ParentNode = top()) =>
   within.querySelector(".download-ring-box .tk-icon") !== null;
+/** What the ring tells assistive technology: its value and its text. */
+const ring = (within: ParentNode = top()) => {
+  const box = within.querySelector(".download-ring-box");
+  return { now: box?.getAttribute("aria-valuenow"), text: box?.getAttribute("aria-valuetext") };
+};
 
 /** The ring's colour at `degrees` clockwise from 12 o'clock, on its middle line. */
 function ringAt(degrees: number, within: ParentNode = top()): "green" | "grey" | "other" {
@@ -335,10 +352,12 @@ describe("the whole download, from the install start, against a real service", (
   });
 
   it("leaves an empty body on storage unopened: no byte is no package", async () => {
-    const s = await openDownload(fileLink([]));
+    await openDownload(fileLink([]));
     await expect.poll(fileBytes).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(s.done).toBe(false);
+    await sequencesEnded();
+    await nextFrame();
+    expect(ring()).toEqual({ now: "0", text: null });
+    expect(checkMark()).toBe(false);
     expect(opened).not.toHaveBeenCalled();
   });
 
@@ -376,7 +395,7 @@ describe("the whole download, from the install start, against a real service", (
     // Whether the second piece still reached the file before the break is the network's affair.
     const last = label();
     expect(["30%", "60%"]).toContain(last);
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await nextFrame();
     expect(label()).toBe(last);
     expect(await fileBytes()).toBeUndefined();
     expect(opened).not.toHaveBeenCalled();
@@ -420,7 +439,7 @@ describe("the whole download, from the install start, against a real service", (
     await expect.poll(fileBytes).toBeUndefined();
     await release(gate);
     await release(gate);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sequencesEnded();
     expect(await fileBytes()).toBeUndefined();
     expect(opened).not.toHaveBeenCalled();
     expect(uncaught).not.toHaveBeenCalled();
@@ -469,7 +488,7 @@ describe("the whole download, from the install start, against a real service", (
     expect(label(screens()[0])).toBe("33%");
     await release(held);
     await release(held);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sequencesEnded();
     expect(await fileBytes()).toEqual(pattern(1000));
     expect(opened).toHaveBeenCalledTimes(1);
     expect(uncaught).not.toHaveBeenCalled();
@@ -496,7 +515,7 @@ describe("the whole download, from the install start, against a real service", (
     expect(finished).toHaveLength(1);
     const length = finished[0]?.widget.link === entries[0]?.link ? 1500 : 1000;
     expect(await fileBytes()).toEqual(pattern(length));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sequencesEnded();
     expect(opened).toHaveBeenCalledTimes(1);
     expect(uncaught).not.toHaveBeenCalled();
   });

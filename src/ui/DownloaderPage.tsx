@@ -11,9 +11,10 @@ import { type DisplayMetrics, useDisplayMetrics } from "../toolkit/useDisplayMet
 import { newAbortController } from "../utils/newAbortController.ts";
 import { ProgressPainter } from "../utils/ProgressBar.ts";
 import { writeSuperseding } from "../utils/writeSuperseding.ts";
-import "./DownloaderPage.css";
+import "./download/DownloaderPage.css";
+import { reportUncaught } from "./shared/reportUncaught.ts";
+import { APP_TITLE, BRAND_BLUE, LOGO_URL } from "./shared/theme.ts";
 
-const BRAND_BLUE = "#2196F3";
 const RING_GREY = 0xff9e9e9e;
 const PROGRESS_GREEN = 0xff4caf50;
 const PROGRESS_GREEN_CSS = "#4CAF50";
@@ -27,10 +28,6 @@ const DOWNLOAD_FILE = "/apk-download.apk";
 export interface DownloadPageProps {
   /** The address of the package file; the screen keeps the one it was made with. */
   readonly link: string;
-}
-
-function reportUncaught(error: unknown): void {
-  platform.log.uncaught(error);
 }
 
 /**
@@ -140,7 +137,7 @@ export class DownloadPageState {
   /** Portrait: under the app bar, the wait text above the ring in the middle of a white area. */
   retrato(): VNode {
     return (
-      <Page appBar={<AppBar title="VELMORA" color={BRAND_BLUE} />}>
+      <Page appBar={<AppBar title={APP_TITLE} color={BRAND_BLUE} />}>
         <div class="download-body download-portrait">
           <p class="download-wait download-wait--portrait">
             Aguarde o aplicativo será baixado e instalado...
@@ -157,7 +154,7 @@ export class DownloadPageState {
       <Page>
         <div class="download-landscape">
           <div class="download-panel" style={{ width: `${this.metrics.width / 3}px` }}>
-            <img class="download-logo" src="/images/logo.png" alt="VELMORA" />
+            <img class="download-logo" src={LOGO_URL} alt={APP_TITLE} />
           </div>
           <div class="download-body download-side">
             <p class="download-wait download-wait--landscape">

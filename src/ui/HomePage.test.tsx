@@ -1,56 +1,33 @@
-import { render, type VNode } from "preact";
+import type { VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { catalogue, watchCatalogueFetches } from "../../tests/support/catalogueControl.ts";
+import {
+  $,
+  $$,
+  type DisplaySize,
+  LANDSCAPE,
+  nextFrame,
+  PORTRAIT,
+  rect,
+  resize,
+  show as showScreen,
+  unmountShown,
+} from "../../tests/support/screenKit.tsx";
 import { platform } from "../platform/index.ts";
-import { KeyLayer } from "../toolkit/KeyLayer.tsx";
-import { Navigator, type ScreenContext, useScreenContext } from "../toolkit/Navigator.tsx";
+import { type ScreenContext, useScreenContext } from "../toolkit/Navigator.tsx";
 import { HomePage } from "./HomePage.tsx";
-
-const PORTRAIT = { width: 480, height: 800 } as const;
-const LANDSCAPE = { width: 1024, height: 600 } as const;
-type Size = { readonly width: number; readonly height: number };
 
 const FAILURE_TEXT = "Ocorreu um erro no getProjects";
 const BRAND_BLUE = "rgb(33, 150, 243)";
 const LIGHT_GREY = "rgb(224, 224, 224)";
 
-let root: HTMLElement | null = null;
 let fetches: ReturnType<typeof watchCatalogueFetches>;
 
-async function show(size: Size, first: VNode = <HomePage />): Promise<void> {
-  await page.viewport(size.width, size.height);
-  root = document.createElement("div");
-  document.body.append(root);
-  render(
-    <KeyLayer>
-      <Navigator first={first} />
-    </KeyLayer>,
-    root,
-  );
+/** The home screen (or `first`) on a display of `size`, going back through the browser's history. */
+async function show(size: DisplaySize, first: VNode = <HomePage />): Promise<void> {
+  await showScreen(first, size, platform.back);
 }
-
-function unmount(): void {
-  if (root === null) return;
-  render(null, root);
-  root.remove();
-  root = null;
-}
-
-/** The display changes size, which builds the home screen anew. */
-async function resize(size: Size): Promise<void> {
-  const resized = new Promise((resolve) =>
-    window.addEventListener("resize", resolve, { once: true }),
-  );
-  await page.viewport(size.width, size.height);
-  await resized;
-  await nextFrame();
-}
-
-const $ = <T extends Element = HTMLElement>(selector: string) =>
-  document.querySelector<T>(selector);
-const $$ = <T extends Element = HTMLElement>(selector: string) =>
-  Array.from(document.querySelectorAll<T>(selector));
 
 const spinner = () => $('[role="progressbar"]');
 const rowNames = () => $$(".tk-vlist-row .home-row-title").map((el) => el.textContent);
@@ -74,21 +51,11 @@ function centre(rect: DOMRect): { x: number; y: number } {
   return { x: (rect.left + rect.right) / 2, y: (rect.top + rect.bottom) / 2 };
 }
 
-function rect(selector: string): DOMRect {
-  const el = $(selector);
-  if (el === null) throw new Error(`nothing matches ${selector}`);
-  return el.getBoundingClientRect();
-}
-
 function rowInView(index: number): boolean {
   const row = $(`.tk-vlist-row[data-index="${index}"]`)?.getBoundingClientRect();
   const list = rect(".tk-vlist");
   return row !== undefined && row.top >= list.top - 0.5 && row.bottom <= list.bottom + 0.5;
 }
-
-/** A frame without anything that could be drawn first. */
-const nextFrame = () =>
-  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 beforeEach(async () => {
   fetches = watchCatalogueFetches();
@@ -96,7 +63,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  unmount();
+  unmountShown();
   vi.restoreAllMocks();
 });
 

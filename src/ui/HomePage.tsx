@@ -7,12 +7,11 @@ import { isLandscape } from "../toolkit/isLandscape.ts";
 import { type ScreenContext, useScreenContext } from "../toolkit/Navigator.tsx";
 import { Page } from "../toolkit/Page.tsx";
 import { useDisplayMetrics } from "../toolkit/useDisplayMetrics.ts";
-import { CatalogueArea } from "./CatalogueArea.tsx";
-import { settleCatalogue } from "./LatestAnswer.ts";
-import { showMyDialog } from "./showMyDialog.tsx";
-import "./HomePage.css";
-
-const BRAND_BLUE = "#2196F3";
+import { CatalogueArea } from "./home/CatalogueArea.tsx";
+import { settleCatalogue } from "./home/LatestAnswer.ts";
+import { showMyDialog } from "./home/showMyDialog.tsx";
+import "./home/HomePage.css";
+import { APP_TITLE, BRAND_BLUE, LOGO_URL } from "./shared/theme.ts";
 
 /** What a layout builder of the home screen works from. */
 export interface HomeState {
@@ -54,7 +53,7 @@ export function retrato(state: HomeState): VNode {
     <Page
       appBar={
         <AppBar
-          title="VELMORA"
+          title={APP_TITLE}
           color={BRAND_BLUE}
           actions={
             <IconButton
@@ -81,7 +80,7 @@ export function paisagem(state: HomeState): VNode {
       <div class="home-landscape">
         <div class="home-panel" style={{ width: `${state.width / 3}px` }}>
           <div class="home-logo-box">
-            <img class="home-logo" src="/images/logo.png" alt="VELMORA" />
+            <img class="home-logo" src={LOGO_URL} alt={APP_TITLE} />
           </div>
           <IconButton
             class="home-about-round"

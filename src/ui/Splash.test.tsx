@@ -1,13 +1,18 @@
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { page } from "vitest/browser";
+import {
+  CountingScreen,
+  contextOf,
+  type Frame,
+  showFrame,
+} from "../../tests/support/testPages.tsx";
 import { config } from "../config.ts";
 import type { ResolvedAddress } from "../platform/definitions.ts";
 import { platform } from "../platform/index.ts";
-import { CountingScreen, contextOf, type Frame, showFrame } from "../toolkit/testPages.tsx";
-import { easeInCirc } from "./easeInCirc.ts";
 import { Splash } from "./Splash.tsx";
-import { slideFromBelow } from "./slideFromBelow.ts";
+import { easeInCirc } from "./splash/easeInCirc.ts";
+import { slideFromBelow } from "./splash/slideFromBelow.ts";
 
 const FRAME_MS = 16;
 /** A 300 ms slide moves this many percent in one display frame. */

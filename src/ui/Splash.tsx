@@ -1,12 +1,12 @@
 import type { JSX } from "preact";
 import { useLayoutEffect } from "preact/hooks";
 import { platform } from "../platform/index.ts";
+import { messageOf } from "../platform/shared/messageOf.ts";
 import { useScreenContext } from "../toolkit/Navigator.tsx";
 import { Page } from "../toolkit/Page.tsx";
-import { messageOf } from "../utils/messageOf.ts";
-import { AnimatedLogo } from "./AnimatedLogo.tsx";
-import { chkNetwork } from "./chkNetwork.tsx";
 import { HomePage } from "./HomePage.tsx";
+import { AnimatedLogo } from "./splash/AnimatedLogo.tsx";
+import { chkNetwork } from "./splash/chkNetwork.tsx";
 
 /**
  * The start screen: asks for the immersive full-screen mode and starts the

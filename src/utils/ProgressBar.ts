@@ -5,7 +5,6 @@ export type Argb = number;
 export interface Paint {
   readonly color: Argb;
   readonly strokeCap: "round";
-  readonly style: "stroke";
   readonly strokeWidth: number;
 }
 
@@ -70,6 +69,6 @@ export class ProgressPainter {
   }
 
   getPaint(color: Argb): Paint {
-    return { color, strokeCap: "round", style: "stroke", strokeWidth: this.ringWidth };
+    return { color, strokeCap: "round", strokeWidth: this.ringWidth };
   }
 }

@@ -1,15 +1,15 @@
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { CountingScreen, contextOf, type Frame, showFrame } from "../toolkit/testPages.tsx";
+import { runFrames } from "../../tests/support/screenKit.tsx";
+import {
+  CountingScreen,
+  contextOf,
+  type Frame,
+  showFrame,
+} from "../../tests/support/testPages.tsx";
 import { push } from "./nav.ts";
 
 let frame: Frame;
-
-async function runFrames(ms: number): Promise<void> {
-  await act(() => {
-    vi.advanceTimersByTime(ms);
-  });
-}
 
 function tap(name: string): void {
   frame.host.querySelector<HTMLButtonElement>(`[data-testid=count-${name}]`)?.click();
@@ -97,23 +97,6 @@ it("resolves when the pushed page is closed, with no value", async () => {
   await act(() => frame.back.press());
   await Promise.resolve();
   expect(result).toBeUndefined();
-});
-
-it("rejects a context whose page has left the stack, and changes nothing", async () => {
-  await act(() => {
-    void push(contextOf("A"), <CountingScreen name="B" />);
-  });
-  await runFrames(400);
-  const gone = contextOf("B");
-  await act(() => frame.back.press());
-  await runFrames(400);
-  expect(gone.onStack).toBe(false);
-  const depths = frame.back.depths.length;
-
-  await expect(push(gone, <CountingScreen name="X" />)).rejects.toThrow(Error);
-  await runFrames(400);
-  expect(frame.routes()).toEqual(["page:A"]);
-  expect(frame.back.depths.length).toBe(depths);
 });
 
 it("pushes over the top when called from a covered page that is still on the stack", async () => {

@@ -1,16 +1,17 @@
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { CountingScreen, contextOf, type Frame, showFrame } from "../toolkit/testPages.tsx";
+import { runFrames } from "../../tests/support/screenKit.tsx";
+import {
+  CountingScreen,
+  contextOf,
+  type Frame,
+  showFrame,
+} from "../../tests/support/testPages.tsx";
+import type { ScreenContext } from "../toolkit/ScreenContext.ts";
 import { push } from "./nav.ts";
 import { repush } from "./repush.ts";
 
 let frame: Frame;
-
-async function runFrames(ms: number): Promise<void> {
-  await act(() => {
-    vi.advanceTimersByTime(ms);
-  });
-}
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -81,14 +82,38 @@ it("replaces the entering page when called again during an entrance", async () =
   expect(contextOf("B").onStack).toBe(false);
 });
 
-it("rejects a context whose page has left the stack, and changes nothing", async () => {
-  await act(() => {
-    void repush(contextOf("A"), <CountingScreen name="B" />);
-  });
-  await runFrames(400);
-  const gone = contextOf("A");
-  await expect(repush(gone, <CountingScreen name="X" />)).rejects.toThrow(Error);
-  await runFrames(400);
-  expect(frame.routes()).toEqual(["page:B"]);
-  expect(contextOf("B").onStack).toBe(true);
-});
+it.each([
+  ["push", "closed by the back action", push],
+  ["push", "replaced", push],
+  ["repush", "closed by the back action", repush],
+  ["repush", "replaced", repush],
+] as const)(
+  "%s rejects a context whose page has left the stack (%s), and changes nothing",
+  async (_, left, operation) => {
+    let gone: ScreenContext;
+    if (left === "replaced") {
+      await act(() => {
+        void repush(contextOf("A"), <CountingScreen name="B" />);
+      });
+      await runFrames(400);
+      gone = contextOf("A");
+    } else {
+      await act(() => {
+        void push(contextOf("A"), <CountingScreen name="B" />);
+      });
+      await runFrames(400);
+      gone = contextOf("B");
+      await act(() => frame.back.press());
+      await runFrames(400);
+    }
+    expect(gone.onStack).toBe(false);
+    const routes = frame.routes();
+    const depths = frame.back.depths.length;
+
+    await expect(operation(gone, <CountingScreen name="X" />)).rejects.toThrow(Error);
+    await runFrames(400);
+    expect(frame.routes()).toEqual(routes);
+    expect(routes).toEqual([left === "replaced" ? "page:B" : "page:A"]);
+    expect(frame.back.depths.length).toBe(depths);
+  },
+);

@@ -1,9 +1,6 @@
 import type { BackAction, DiagnosticLog } from "../definitions.ts";
+import { messageOf } from "../shared/messageOf.ts";
 import type { AndroidPlugins } from "./AndroidPlugins.ts";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The Android back button (a remote's Back key too). Listening to it turns off
@@ -16,7 +13,7 @@ export function androidBackAction(app: AndroidPlugins["app"], log: DiagnosticLog
   const handlers: Array<() => void> = [];
   const leave = () => {
     app.exitApp().catch((error: unknown) => {
-      log.print(`Back button: the program could not be left: ${describe(error)}`);
+      log.print(`Back button: the program could not be left: ${messageOf(error)}`);
     });
   };
   app
@@ -25,7 +22,7 @@ export function androidBackAction(app: AndroidPlugins["app"], log: DiagnosticLog
       else for (const handler of handlers.slice()) handler();
     })
     .catch((error: unknown) => {
-      log.print(`Back button: it cannot be followed: ${describe(error)}`);
+      log.print(`Back button: it cannot be followed: ${messageOf(error)}`);
     });
   return {
     setDepth() {

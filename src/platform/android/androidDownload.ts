@@ -1,12 +1,9 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { ProgressStatus } from "@capacitor/filesystem";
 import type { HttpTransport, ProgressReport } from "../definitions.ts";
+import { messageOf } from "../shared/messageOf.ts";
 import type { FilesPlugin, HttpPlugin } from "./AndroidPlugins.ts";
 import { EXTERNAL, externalFilesDirectory, relativeToRoot } from "./externalFiles.ts";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The plugin's progress events name their download by its URL alone, and two
@@ -205,7 +202,7 @@ export function androidDownload(
       reports.open = false;
       if (!giveUp.given) {
         await cleanUp();
-        throw new Error(`the download failed: ${describe(error)}`);
+        throw new Error(`the download failed: ${messageOf(error)}`);
       }
       // Abandoned: the transfer may go on for a while. What it wrote so far
       // goes now, and the rest once it is over.

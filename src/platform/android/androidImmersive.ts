@@ -1,9 +1,6 @@
 import type { DiagnosticLog, ImmersiveMode } from "../definitions.ts";
+import { messageOf } from "../shared/messageOf.ts";
 import type { AndroidPlugins } from "./AndroidPlugins.ts";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Immersive mode: status and navigation bars hidden (SystemBars). A swipe from
@@ -20,7 +17,7 @@ export function androidImmersive(
   let kept = false;
   const hideAgain = () => {
     plugins.systemBars.hide().catch((error: unknown) => {
-      log.print(`Immersive mode: the system bars could not be hidden again: ${describe(error)}`);
+      log.print(`Immersive mode: the system bars could not be hidden again: ${messageOf(error)}`);
     });
   };
   return {
@@ -29,7 +26,7 @@ export function androidImmersive(
         kept = true;
         plugins.window.addEventListener("focus", hideAgain);
         plugins.app.addListener("resume", hideAgain).catch((error: unknown) => {
-          log.print(`Immersive mode: the app's resumption cannot be followed: ${describe(error)}`);
+          log.print(`Immersive mode: the app's resumption cannot be followed: ${messageOf(error)}`);
         });
       }
       await plugins.systemBars.hide();

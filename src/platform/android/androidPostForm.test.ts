@@ -42,40 +42,64 @@ describe("the request", () => {
 });
 
 describe("the answer's body", () => {
-  const big = Array.from({ length: 300 }, (_, i) => i % 256);
+  const long = "Descrição do app, com acentos: ação, três, você. ".repeat(40);
+  const utf8 = (text: string) => Array.from(new TextEncoder().encode(text));
 
   it.each([
     {
-      case: "bytes the plugin kept (base64 in lines) come back exactly, CR LF and bad UTF-8 too",
+      case: "bytes the plugin kept (base64 in lines) are UTF-8, CR LF kept and bad bytes as U+FFFD",
       answer: {
         headers: { "Content-Type": "text/plain" },
         data: base64([0x61, 13, 10, 0xff, 0x62]),
       },
-      bytes: [0x61, 13, 10, 0xff, 0x62],
+      text: "a\r\n\uFFFDb",
     },
     {
-      case: "a longer body over several base64 lines",
-      answer: { headers: { "Content-Type": "application/octet-stream" }, data: base64(big) },
-      bytes: big,
+      case: "a longer body over several base64 lines, its characters whole across the lines",
+      answer: { headers: { "Content-Type": "application/octet-stream" }, data: base64(utf8(long)) },
+      text: long,
+    },
+    {
+      case: "kept bytes that start with a byte-order mark lose it",
+      answer: {
+        headers: { "Content-Type": "APPLICATION/JSON" },
+        data: base64([0xef, 0xbb, 0xbf, ...utf8("[]")]),
+      },
+      text: "[]",
     },
     {
       case: "an empty body",
       answer: { headers: { "Content-Type": "text/html" }, data: "" },
-      bytes: [],
+      text: "",
     },
     {
-      case: "text that is no base64 is its UTF-8",
+      case: "text that is no base64 is that text",
       answer: { headers: { "Content-Type": "text/plain" }, data: "não é base64!" },
-      bytes: Array.from(new TextEncoder().encode("não é base64!")),
+      text: "não é base64!",
     },
     {
-      case: "an error status comes as text: its UTF-8",
+      case: "an error status comes as text",
       answer: { status: 500, headers: { "Content-Type": "text/plain" }, data: "Erro é" },
-      bytes: Array.from(new TextEncoder().encode("Erro é")),
+      text: "Erro é",
     },
-  ])("$case", async ({ answer, bytes }) => {
+    {
+      case: "text the plugin read with a byte-order mark loses it, as a UTF-8 decoder drops it",
+      answer: { headers: { "Content-Type": "application/json" }, data: "\uFEFF[]" },
+      text: "[]",
+    },
+  ])("$case", async ({ answer, text }) => {
     const got = await androidPostForm(answering(answer))(URL, "id=34", FORM);
-    expect(Array.from(got.body)).toEqual(bytes);
+    expect(got.body).toEqual({ kind: "text", text });
+  });
+
+  it("hands on the value the plugin parsed itself, not a copy, and it is parsed no more", async () => {
+    const catalogue = [{ name: "Cinevia", downloads: "12" }, null];
+    const answer = await androidPostForm(
+      answering({ headers: { "Content-Type": "application/json" }, data: catalogue }),
+    )(URL, "id=34", FORM);
+    expect(answer.body).toEqual({ kind: "parsed", value: catalogue });
+    const decoded = decodeAnswer(answer);
+    expect(decoded.ok && decoded.value.kind === "json" && decoded.value.value).toBe(catalogue);
   });
 
   // The plugin parses any answer whose Content-Type contains application/json,
@@ -101,6 +125,18 @@ describe("the answer's body", () => {
       contentType: "application/json",
       data: { result: true },
       decoded: { ok: true, value: { kind: "json", value: { result: true } } },
+    },
+    {
+      case: "a value parsed under a Content-Type that is not JSON to the rules stays text",
+      contentType: "application/json-seq",
+      data: [1, 2],
+      decoded: { ok: true, value: { kind: "text", text: "[1,2]" } },
+    },
+    {
+      case: "a parsed value under a malformed Content-Type fails as one",
+      contentType: "application/json; charset",
+      data: [],
+      decoded: { ok: false, fault: { kind: "media-type" } },
     },
     {
       case: "JSON that did not parse comes as its text and fails as malformed JSON",

@@ -1,5 +1,5 @@
 import type { UrlOpener } from "../definitions.ts";
-import { isHttpUrl } from "../isHttpUrl.ts";
+import { httpUrl } from "../shared/httpUrl.ts";
 import type { AndroidPlugins } from "./AndroidPlugins.ts";
 
 /**
@@ -13,11 +13,11 @@ import type { AndroidPlugins } from "./AndroidPlugins.ts";
 export function androidUrls(launcher: AndroidPlugins["launcher"]): UrlOpener {
   return {
     async canOpen(url) {
-      if (!isHttpUrl(url)) return false;
+      if (httpUrl(url) === undefined) return false;
       return (await launcher.canOpenUrl({ url })).value;
     },
     async open(url) {
-      if (!isHttpUrl(url)) return false;
+      if (httpUrl(url) === undefined) return false;
       return (await launcher.openUrl({ url })).completed;
     },
   };

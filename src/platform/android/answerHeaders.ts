@@ -1,5 +1,5 @@
 import type { HttpHeaders } from "../definitions.ts";
-import { splitHeaderValues } from "../splitHeaderValues.ts";
+import { splitHeaderValues } from "../shared/splitHeaderValues.ts";
 
 /**
  * The headers of a CapacitorHttp answer. The plugin hands over one value per

@@ -1,6 +1,6 @@
 import type { Platform } from "../definitions.ts";
-import { webCalendar } from "../web/webCalendar.ts";
-import { webLog } from "../web/webLog.ts";
+import { consoleLog } from "../shared/consoleLog.ts";
+import { localCalendar } from "../shared/localCalendar.ts";
 import type { AndroidPlugins } from "./AndroidPlugins.ts";
 import { androidBackAction } from "./androidBackAction.ts";
 import { androidFiles } from "./androidFiles.ts";
@@ -15,7 +15,7 @@ import { androidUrls } from "./androidUrls.ts";
  * WebView's own clock and console serve as in a browser.
  */
 export function createAndroidPlatform(plugins: AndroidPlugins): Platform {
-  const log = webLog;
+  const log = consoleLog;
   return {
     name: "android",
     http: androidHttp(plugins),
@@ -24,7 +24,7 @@ export function createAndroidPlatform(plugins: AndroidPlugins): Platform {
     urls: androidUrls(plugins.launcher),
     files: androidFiles(plugins.fileOpener),
     storage: androidStorage(plugins.filesystem),
-    calendar: webCalendar,
+    calendar: localCalendar,
     log,
     back: androidBackAction(plugins.app, log),
   };

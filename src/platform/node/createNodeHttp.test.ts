@@ -7,7 +7,7 @@ import {
   startTestHttpServer,
   type TestHttpServer,
 } from "../../../tests/support/testHttpServer.ts";
-import type { PieceSink } from "../streamIntoSink.ts";
+import type { PieceSink } from "../shared/streamIntoSink.ts";
 import { createNodeHttp, POOL_IDLE_MS } from "./createNodeHttp.ts";
 import { nodeFileSink } from "./nodeFileSink.ts";
 
@@ -59,7 +59,7 @@ describe("form requests", () => {
     });
     const transport = createNodeHttp();
     const answer = await transport.postForm(`${server.url}/slow`, "id=34", FORM);
-    expect(Buffer.from(answer.body).toString()).toBe("ok!!");
+    expect(answer.body).toEqual({ kind: "text", text: "ok!!" });
 
     const [request] = server.requests;
     await server.connectionClosed(request?.connection ?? -1);
@@ -81,7 +81,32 @@ describe("form requests", () => {
     expect(answer.status).toBe(500);
     expect(answer.headers["content-type"]).toEqual(["application/json", "text/html"]);
     expect(answer.headers["x-thing"]).toEqual(["a"]);
-    expect(Buffer.from(answer.body).toString()).toBe("oops");
+    expect(answer.body).toEqual({ kind: "text", text: "oops" });
+  });
+
+  it("decodes the body as a whole: a character split between pieces stays whole", async () => {
+    const text = '["olá", "ação"]';
+    const bytes = Buffer.from(text);
+    const cut = bytes.indexOf(0xc3) + 1;
+    server.route("/split", (_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json", "Content-Length": bytes.length });
+      // The second half leaves only after the client, in this same process, has
+      // had a full turn of the event loop to read the first.
+      const rest = () => res.end(bytes.subarray(cut));
+      res.write(bytes.subarray(0, cut), () => setImmediate(() => setImmediate(rest)));
+    });
+    const answer = await createNodeHttp().postForm(`${server.url}/split`, "", FORM);
+    expect(answer.body).toEqual({ kind: "text", text });
+  });
+
+  it("drops a leading byte-order mark and turns bad bytes into U+FFFD, as a UTF-8 decoder does", async () => {
+    server.route("/bom", (_req, res) => {
+      const body = Buffer.from([0xef, 0xbb, 0xbf, 0x5b, 0x22, 0xff, 0x22, 0x5d]);
+      res.writeHead(200, { "Content-Type": "application/json", "Content-Length": body.length });
+      res.end(body);
+    });
+    const answer = await createNodeHttp().postForm(`${server.url}/bom`, "", FORM);
+    expect(answer.body).toEqual({ kind: "text", text: '["\uFFFD"]' });
   });
 
   it("expands a gzip answer that a server sends unasked", async () => {
@@ -93,7 +118,7 @@ describe("form requests", () => {
       expect(req.headers["accept-encoding"]).toBeUndefined();
     });
     const answer = await createNodeHttp().postForm(`${server.url}/gz`, "", FORM);
-    expect(Buffer.from(answer.body).toString()).toBe('["olá"]');
+    expect(answer.body).toEqual({ kind: "text", text: '["olá"]' });
   });
 
   it.each([
@@ -108,7 +133,7 @@ describe("form requests", () => {
       res.end();
     });
     const answer = await createNodeHttp().postForm(`${server.url}/moved`, "hash=a+b", FORM);
-    expect(Buffer.from(answer.body).toString()).toBe("done");
+    expect(answer.body).toEqual({ kind: "text", text: "done" });
 
     const followed = server.requests[1];
     expect(followed?.method).toBe(method);

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import type { HttpAnswer, HttpTransport, StreamHead } from "../definitions.ts";
-import { type PieceSink, streamIntoSink } from "../streamIntoSink.ts";
+import { type PieceSink, streamIntoSink } from "../shared/streamIntoSink.ts";
 import { expandedBody } from "./expandedBody.ts";
 import { nodeFileSink } from "./nodeFileSink.ts";
 import { nodeHeaders } from "./nodeHeaders.ts";
@@ -19,7 +19,12 @@ export interface NodeHttpOptions {
   readonly openSink?: (path: string) => Promise<PieceSink>;
 }
 
-function readWhole(response: IncomingMessage): Promise<Uint8Array> {
+/**
+ * The whole body as UTF-8 text: the pieces are gathered as bytes and decoded
+ * in one step once the body is in, so no piece is decoded (or joined as text)
+ * on its own and a character split between pieces stays whole.
+ */
+function readWholeText(response: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const body = expandedBody(response);
     const pieces: Buffer[] = [];
@@ -27,7 +32,8 @@ function readWhole(response: IncomingMessage): Promise<Uint8Array> {
     body.on("data", (piece: Buffer) => pieces.push(piece));
     body.on("end", () => {
       ended = true;
-      resolve(Buffer.concat(pieces));
+      resolve(new TextDecoder().decode(Buffer.concat(pieces)));
+      pieces.length = 0;
     });
     body.on("error", reject);
     body.on("close", () => {
@@ -70,7 +76,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpTransport {
         agentFor: (target) => (target.protocol === "https:" ? pool.https : pool.http),
       });
       const head = headOf(response);
-      return { ...head, body: await readWhole(response) };
+      return { ...head, body: { kind: "text", text: await readWholeText(response) } };
     },
 
     async getToFile(url, path, onProgress, signal) {

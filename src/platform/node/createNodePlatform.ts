@@ -1,8 +1,8 @@
 import { lookup } from "node:dns/promises";
 import type { Platform } from "../definitions.ts";
-import { ipAddressBytes } from "../web/ipAddressBytes.ts";
-import { webCalendar } from "../web/webCalendar.ts";
-import { webLog } from "../web/webLog.ts";
+import { consoleLog } from "../shared/consoleLog.ts";
+import { ipAddressBytes } from "../shared/ipAddressBytes.ts";
+import { localCalendar } from "../shared/localCalendar.ts";
 import { nodeHttp } from "./createNodeHttp.ts";
 
 function unavailable(what: string): () => Promise<never> {
@@ -28,8 +28,8 @@ export function createNodePlatform(storageDirectory: string): Platform {
     urls: { canOpen: async () => undefined, open: async () => false },
     files: { open: unavailable("the file opener") },
     storage: { directory: async () => storageDirectory.replace(/\/+$/, "") },
-    calendar: webCalendar,
-    log: webLog,
+    calendar: localCalendar,
+    log: consoleLog,
     back: { setDepth: () => undefined, onBack: () => () => undefined, leave: () => undefined },
   };
 }

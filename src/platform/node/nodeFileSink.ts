@@ -1,6 +1,6 @@
 import { mkdir, open, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { PieceSink } from "../streamIntoSink.ts";
+import type { PieceSink } from "../shared/streamIntoSink.ts";
 
 /** Makes the missing parent directories, then creates `path` or cuts it to length 0. */
 export async function nodeFileSink(path: string): Promise<PieceSink> {

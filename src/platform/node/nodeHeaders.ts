@@ -1,5 +1,5 @@
 import type { HttpHeaders } from "../definitions.ts";
-import { splitHeaderValues } from "../splitHeaderValues.ts";
+import { splitHeaderValues } from "../shared/splitHeaderValues.ts";
 
 /**
  * Every header line of an answer, names in lower case, values in the order

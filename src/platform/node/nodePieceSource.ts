@@ -1,5 +1,5 @@
 import type { Readable } from "node:stream";
-import type { PieceSource } from "../streamIntoSink.ts";
+import type { PieceSource } from "../shared/streamIntoSink.ts";
 
 /**
  * Reads a stream one 'data' piece at a time: the stream is paused as soon as

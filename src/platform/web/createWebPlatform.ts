@@ -1,27 +1,32 @@
-import { config } from "../../config.ts";
 import type { Platform } from "../definitions.ts";
+import { consoleLog } from "../shared/consoleLog.ts";
+import { localCalendar } from "../shared/localCalendar.ts";
 import { webBackAction } from "./webBackAction.ts";
-import { webCalendar } from "./webCalendar.ts";
 import { webFiles } from "./webFiles.ts";
 import { webHttp } from "./webHttp.ts";
 import { webImmersive } from "./webImmersive.ts";
-import { webLog } from "./webLog.ts";
 import { webResolver } from "./webResolver.ts";
 import { webStorage } from "./webStorage.ts";
 import { webUrls } from "./webUrls.ts";
 
+/** What the web adapter is told by the build; it reads no settings itself. */
+export interface WebSettings {
+  /** The DNS-over-HTTPS JSON endpoint that stands in for the resolver a browser lacks. */
+  readonly resolverUrl: string;
+}
+
 /** The device as a browser offers it. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(settings: WebSettings): Platform {
   return {
     name: "web",
     http: webHttp,
-    resolver: webResolver(config.resolverUrl),
+    resolver: webResolver(settings.resolverUrl),
     immersive: webImmersive,
     urls: webUrls,
     files: webFiles,
     storage: webStorage,
-    calendar: webCalendar,
-    log: webLog,
+    calendar: localCalendar,
+    log: consoleLog,
     back: webBackAction,
   };
 }

@@ -1,7 +1,8 @@
 // One download, in a worker of its own: fetches the link and writes the body
 // into the private file system through a synchronous access handle, which is
 // much faster than a writable stream on the page's thread.
-import { streamIntoSink } from "../streamIntoSink.ts";
+import { messageOf } from "../shared/messageOf.ts";
+import { streamIntoSink } from "../shared/streamIntoSink.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadMessages.ts";
 import { fetchHeaders } from "./fetchHeaders.ts";
 import { fetchPieceSource } from "./fetchPieceSource.ts";
@@ -69,8 +70,7 @@ function start(url: string): void {
     (error: unknown) => {
       finished = true;
       if (aborting) reportAborted();
-      else
-        post({ type: "failed", message: error instanceof Error ? error.message : String(error) });
+      else post({ type: "failed", message: messageOf(error) });
     },
   );
 }

@@ -1,5 +1,5 @@
 import type { HttpHeaders } from "../definitions.ts";
-import { splitHeaderValues } from "../splitHeaderValues.ts";
+import { splitHeaderValues } from "../shared/splitHeaderValues.ts";
 
 /**
  * The answer's headers as fetch shows them. A browser joins repeated header

@@ -1,4 +1,4 @@
-import type { PieceSource } from "../streamIntoSink.ts";
+import type { PieceSource } from "../shared/streamIntoSink.ts";
 
 /** The most one read takes off the body: the one buffer a download holds. */
 export const PIECE_BYTES = 1024 * 1024;

@@ -1,4 +1,4 @@
-import type { PieceSink } from "../streamIntoSink.ts";
+import type { PieceSink } from "../shared/streamIntoSink.ts";
 import { opfsPlace } from "./opfsPath.ts";
 
 /**

@@ -2,11 +2,11 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
+import { CountingScreen, contextOf } from "../../../tests/support/testPages.tsx";
 import { Dialog } from "../../toolkit/Dialog.tsx";
 import { Navigator } from "../../toolkit/Navigator.tsx";
 import { showDialog } from "../../toolkit/showDialog.tsx";
 import { TextButton } from "../../toolkit/TextButton.tsx";
-import { CountingScreen, contextOf } from "../../toolkit/testPages.tsx";
 import { webBackAction } from "./webBackAction.ts";
 
 let host: HTMLElement;

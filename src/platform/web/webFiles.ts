@@ -1,4 +1,5 @@
 import type { FileOpener } from "../definitions.ts";
+import { isMemoryPath, memoryFile } from "./memoryFiles.ts";
 import { opfsFile, pathSegments } from "./opfsPath.ts";
 
 /**
@@ -8,16 +9,23 @@ import { opfsFile, pathSegments } from "./opfsPath.ts";
  */
 export const HANDED_OVER_MS = 60_000;
 
+function inMemory(path: string): Blob {
+  const file = memoryFile(path);
+  if (file === undefined) throw new Error(`"${path}": no such file in memory`);
+  return file;
+}
+
 /**
  * The web build's file opener: a browser installs nothing, so the finished
  * file is handed to the user as a saved download under the file's own name.
  * The file of the private file system is disk-backed: the browser copies it
- * from there, and the page never reads it into memory.
+ * from there, and the page never reads it into memory. A file kept in memory
+ * (browsers without that file system) is handed over the same way.
  */
 export const webFiles: FileOpener = {
   async open(path) {
     const name = pathSegments(path).pop() ?? "download";
-    const file = await opfsFile(path);
+    const file = isMemoryPath(path) ? inMemory(path) : await opfsFile(path);
     const url = URL.createObjectURL(file);
     const anchor = document.createElement("a");
     anchor.href = url;

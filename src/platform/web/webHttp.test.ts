@@ -1,4 +1,6 @@
 import { describe, expect, inject, it } from "vitest";
+import { NetClient } from "../../services/NetClient.ts";
+import { WebClient } from "../../services/WebClient.ts";
 import { opfsFile, opfsPlace } from "./opfsPath.ts";
 import { webHttp } from "./webHttp.ts";
 import { webStorage } from "./webStorage.ts";
@@ -62,7 +64,7 @@ describe("forms through fetch", () => {
     );
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toEqual(["APPLICATION/JSON; charset=ISO-8859-1"]);
-    expect(new TextDecoder().decode(answer.body)).toBe('["olá"]');
+    expect(answer.body).toEqual({ kind: "text", text: '["olá"]' });
 
     const [request] = await logged(tag);
     expect(request?.method).toBe("POST");
@@ -74,20 +76,92 @@ describe("forms through fetch", () => {
   it("reads the body of a failed answer too", async () => {
     const answer = await webHttp.postForm(`${server}/answer?status=500&text=broken`, "", FORM);
     expect(answer.status).toBe(500);
-    expect(new TextDecoder().decode(answer.body)).toBe("broken");
+    expect(answer.body).toEqual({ kind: "text", text: "broken" });
   });
 
   it("follows 5 redirects", async () => {
     const tag = unique("redirect");
     const to = encodeURIComponent(`/answer?text=arrived&tag=${tag}`);
     const answer = await webHttp.postForm(`${server}/redirect?count=5&to=${to}`, "id=1", FORM);
-    expect(new TextDecoder().decode(answer.body)).toBe("arrived");
+    expect(answer.body).toEqual({ kind: "text", text: "arrived" });
   });
 
   it("rejects when the connection breaks off", async () => {
     await expect(
       webHttp.postForm(`${server}/answer?text=partial&break=1`, "", FORM),
     ).rejects.toThrow();
+  });
+});
+
+describe("the catalogue client's answer rules through fetch", () => {
+  // The scripted answer route stands in for the service's endpoints: the
+  // client appends the path, and the query after it scripts the answer.
+  function clientAnswering(query: string): WebClient {
+    return new WebClient({
+      client: new NetClient(webHttp),
+      serviceBaseUrl: `${server}/answer?${query}&path=/api/`,
+      catalogueId: 34,
+    });
+  }
+  const utf8 = (text: string) => Array.from(new TextEncoder().encode(text));
+  const b64 = (bytes: number[]) => encodeURIComponent(btoa(String.fromCharCode(...bytes)));
+  const JSON_TYPE = "type=application/json";
+
+  it.each<[string, string, unknown]>([
+    ["an empty array", `${JSON_TYPE}&text=[]`, []],
+    ["the literal null as no list", `${JSON_TYPE}&text=null`, null],
+    [
+      "upper-case JSON naming ISO-8859-1, decoded as UTF-8 all the same",
+      `type=APPLICATION/JSON;%20charset=ISO-8859-1&b64=${b64(utf8('[{"name":"Olá"}]'))}`,
+      [{ name: "Olá" }],
+    ],
+    ["bad UTF-8 as U+FFFD", `${JSON_TYPE}&b64=${b64([0x5b, 0x22, 0xff, 0x22, 0x5d])}`, ["\uFFFD"]],
+    [
+      "a leading byte-order mark dropped",
+      `${JSON_TYPE}&b64=${b64([0xef, 0xbb, 0xbf, 0x5b, 0x5d])}`,
+      [],
+    ],
+  ])("getProjects gives %s", async (_, query, expected) => {
+    await expect(clientAnswering(query).getProjects()).resolves.toEqual(expected);
+  });
+
+  it.each<[string, string]>([
+    ["a valid array sent as text/html", "type=text/html&text=[]"],
+    ["a valid array without Content-Type", "text=[]"],
+    ["an empty body declared as JSON", `${JSON_TYPE}&text=`],
+    ["malformed JSON", `${JSON_TYPE}&text=[{`],
+    ["a malformed media type", "type=application%20json&text=[]"],
+    ["status 404 with an array", `status=404&${JSON_TYPE}&text=[]`],
+    ["status 500 with an array", `status=500&${JSON_TYPE}&text=[]`],
+    ["an object", `${JSON_TYPE}&text={}`],
+  ])("getProjects fails on %s", async (_, query) => {
+    await expect(clientAnswering(query).getProjects()).rejects.toThrow(
+      /^Ocorreu um erro no getProjects$/,
+    );
+  });
+
+  it("hands over a large catalogue whole, its characters intact across the pieces it came in", async () => {
+    // About 2 MB: it reaches the browser in many pieces, and each "ç" or "ã"
+    // may be split between two of them.
+    const entry = { name: "Aplicação", about: "Descrição com acentuação. ".repeat(40) };
+    const got = await clientAnswering(
+      `${JSON_TYPE}&items=2000&text=${encodeURIComponent(JSON.stringify(entry))}`,
+    ).getProjects();
+    expect(got).toHaveLength(2000);
+    expect(got?.every((e) => JSON.stringify(e) === JSON.stringify(entry))).toBe(true);
+  });
+
+  it.each<[string, string, boolean | "fails"]>([
+    ["result true", '{"result":true}', true],
+    ['the text "true"', '{"result":"true"}', false],
+    ["null", "null", "fails"],
+  ])("initDownloader answers %s", async (_, json, expected) => {
+    const done = clientAnswering(`${JSON_TYPE}&text=${encodeURIComponent(json)}`).initDownloader(
+      "x",
+    );
+    if (expected === "fails")
+      await expect(done).rejects.toThrow(/^Ocorreu um erro no initDownloader$/);
+    else await expect(done).resolves.toBe(expected);
   });
 });
 

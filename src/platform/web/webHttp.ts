@@ -1,6 +1,8 @@
 import type { HttpAnswer, HttpTransport, ProgressReport } from "../definitions.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadMessages.ts";
 import { fetchHeaders } from "./fetchHeaders.ts";
+import { memoryDownload } from "./memoryDownload.ts";
+import { isMemoryPath } from "./memoryFiles.ts";
 
 async function postForm(url: string, body: string, contentType: string): Promise<HttpAnswer> {
   const response = await fetch(url, {
@@ -11,8 +13,15 @@ async function postForm(url: string, body: string, contentType: string): Promise
     cache: "no-store",
     redirect: "follow",
   });
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, headers: fetchHeaders(response.headers), body: bytes };
+  // text() decodes as UTF-8 whatever charset the answer names, natively and
+  // while the body arrives: no bytes of a large catalogue are left to decode
+  // once it is in, and none are kept.
+  const text = await response.text();
+  return {
+    status: response.status,
+    headers: fetchHeaders(response.headers),
+    body: { kind: "text", text },
+  };
 }
 
 /**
@@ -26,6 +35,7 @@ function getToFile(
   onProgress: ProgressReport,
   signal?: AbortSignal,
 ): Promise<void> {
+  if (isMemoryPath(path)) return memoryDownload(url, path, onProgress, signal);
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(new Error("the download was aborted before it started"));
@@ -82,7 +92,7 @@ function getToFile(
 
 /**
  * The browser's HTTP: forms through fetch, downloads through a worker into
- * the private file system. A browser keeps some rules its own way (it sends
+ * the private file system, or into memory where the browser has none. A browser keeps some rules its own way (it sends
  * its User-Agent, follows up to 20 redirects, pools connections as it likes).
  */
 export const webHttp: HttpTransport = { postForm, getToFile };

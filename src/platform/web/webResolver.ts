@@ -1,5 +1,6 @@
 import type { HostResolver, ResolvedAddress } from "../definitions.ts";
-import { ipAddressBytes } from "./ipAddressBytes.ts";
+import { ipAddressBytes } from "../shared/ipAddressBytes.ts";
+import { messageOf } from "../shared/messageOf.ts";
 
 /** DNS record types: only these carry addresses; a CNAME on the way to them does not. */
 const ADDRESS_RECORDS = new Set([1, 28]);
@@ -40,10 +41,6 @@ function readAnswer(host: string, type: Question, body: unknown): QuestionResult
     addresses.push(typeof record.data === "string" ? record.data.trim() : "");
   }
   return { ok: true, addresses };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function ask(resolverUrl: string, host: string, type: Question): Promise<QuestionResult> {

@@ -1,5 +1,5 @@
 import type { UrlOpener } from "../definitions.ts";
-import { isHttpUrl } from "../isHttpUrl.ts";
+import { httpUrl } from "../shared/httpUrl.ts";
 
 /**
  * Web addresses opened by the browser in a new browsing context, which gets
@@ -9,7 +9,7 @@ import { isHttpUrl } from "../isHttpUrl.ts";
  */
 export const webUrls: UrlOpener = {
   canOpen(url) {
-    return Promise.resolve(isHttpUrl(url));
+    return Promise.resolve(httpUrl(url) !== undefined);
   },
   /**
    * Answers true once the browser has taken the address. With noopener the
@@ -17,7 +17,7 @@ export const webUrls: UrlOpener = {
    * pop-up blocker's refusal cannot be seen here.
    */
   open(url) {
-    if (!isHttpUrl(url)) return Promise.resolve(false);
+    if (httpUrl(url) === undefined) return Promise.resolve(false);
     try {
       window.open(url, "_blank", "noopener,noreferrer");
     } catch {

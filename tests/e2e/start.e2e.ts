@@ -1,0 +1,109 @@
+import { expect, type Page, test } from "@playwright/test";
+
+const BRAND_BLUE = "rgb(33, 150, 243)";
+const OFFLINE = "Sem conexão com a internet.";
+/** The home screen waits for the logo's 3.3 s, then the catalogue's answer. */
+const ARRIVAL = { timeout: 15_000 };
+
+/**
+ * The app by the name "localhost": its service address, and so the probe host,
+ * is then a name, which the probe resolves through the bundled service's
+ * resolver endpoint (an IP literal would answer itself without a question).
+ */
+function byName(baseURL: string | undefined): string {
+  const url = new URL(baseURL ?? "http://127.0.0.1/");
+  url.hostname = "localhost";
+  return url.href;
+}
+
+const startPage = (page: Page) => page.locator(".splash");
+const logo = (page: Page) => startPage(page).getByAltText("VELMORA");
+const aboutButton = (page: Page) => page.getByRole("button", { name: "Sobre o app" });
+
+test("starts on the blue page with the logo, probes the connection, then shows the home screen", async ({
+  page,
+  baseURL,
+}) => {
+  const printed: string[] = [];
+  page.on("console", (message) => printed.push(message.text()));
+  const questions: string[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === "/api/dns-query")
+      questions.push(`${url.searchParams.get("name")} ${url.searchParams.get("type")}`);
+  });
+  const answers = page.waitForResponse((response) => {
+    const url = new URL(response.url());
+    return url.pathname === "/api/dns-query" && url.searchParams.get("type") === "A";
+  });
+
+  await page.setViewportSize({ width: 480, height: 860 });
+  await page.goto(byName(baseURL));
+
+  // The start screen: the whole page brand blue, the logo centred and fading in.
+  await expect(startPage(page)).toBeVisible();
+  await expect(startPage(page)).toHaveCSS("background-color", BRAND_BLUE);
+  const box = await startPage(page).boundingBox();
+  expect(box).toEqual({ x: 0, y: 0, width: 480, height: 860 });
+  await expect(logo(page)).toBeVisible();
+  await expect
+    .poll(() => logo(page).evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+  const logoBox = await logo(page).boundingBox();
+  expect(logoBox?.height).toBeCloseTo(96, 0);
+  expect((logoBox?.x ?? 0) + (logoBox?.width ?? 0) / 2).toBeCloseTo(240, 0);
+  expect((logoBox?.y ?? 0) + (logoBox?.height ?? 0) / 2).toBeCloseTo(430, 0);
+  await expect(logo(page)).toHaveCSS("opacity", "1");
+  await expect(aboutButton(page)).toHaveCount(0);
+
+  // The probe asked the bundled service, which found the name.
+  const answer = (await (await answers).json()) as { Status: number; Answer?: { data: string }[] };
+  expect(answer.Status).toBe(0);
+  expect(answer.Answer?.map((record) => record.data)).toContain("127.0.0.1");
+  await expect.poll(() => questions.sort()).toEqual(["localhost A", "localhost AAAA"]);
+
+  // Then the home screen in the start screen's place, for good.
+  await expect(aboutButton(page)).toBeVisible(ARRIVAL);
+  await expect(page.getByRole("heading", { name: "VELMORA" })).toBeVisible();
+  await expect(page.locator(".tk-vlist-row").first()).toBeVisible(ARRIVAL);
+  await expect(startPage(page)).toHaveCount(0);
+  await expect(page.getByText(OFFLINE)).toHaveCount(0);
+  await expect(page.locator("[data-route]")).toHaveCount(1);
+
+  // A browser refuses full screen without a user gesture: that is only logged.
+  expect(printed.some((line) => /full-screen mode was refused/.test(line))).toBe(true);
+});
+
+test("shows the offline screen, and keeps it, when the resolver cannot be reached", async ({
+  page,
+  baseURL,
+}) => {
+  // The network as the device sees it with no connection: the resolver is out of reach.
+  // Its refusal is held back until the start screen has been seen, so the offline
+  // screen cannot take its place before the test looks.
+  let refuse = () => {};
+  const refused = new Promise<void>((resolve) => {
+    refuse = resolve;
+  });
+  await page.route("**/api/dns-query?**", async (route) => {
+    await refused;
+    await route.abort("internetdisconnected");
+  });
+  await page.clock.install();
+  await page.setViewportSize({ width: 1024, height: 600 });
+  await page.goto(byName(baseURL));
+
+  await expect(startPage(page)).toBeVisible();
+  await expect(page.getByText(OFFLINE)).toHaveCount(0);
+  refuse();
+  await expect(page.getByText(OFFLINE)).toBeVisible(ARRIVAL);
+  await page.clock.runFor(1000);
+  await expect(startPage(page)).toHaveCount(0);
+
+  // Well past the hold: no hand-over to the home screen follows.
+  await page.clock.runFor(5000);
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(page.locator(".offline-panel")).toHaveCSS("background-color", "rgb(255, 82, 82)");
+  await expect(aboutButton(page)).toHaveCount(0);
+  await expect(page.locator("[data-route]")).toHaveCount(1);
+});

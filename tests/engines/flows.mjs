@@ -1,0 +1,350 @@
+// The user's main path, keys only, as a TV user walks it: start screen, home in
+// portrait and landscape, the About dialog, an app's details, its download to
+// the check mark, and back home. Written against a small driver (evaluate,
+// press, setViewport) that every engine's protocol client provides.
+
+const BRAND_BLUE = "rgb(33, 150, 243)";
+/** The logo's fade and hold take 3.3 s; an old engine on a loaded machine needs more. */
+const ARRIVAL_MS = 30_000;
+const STEP_MS = 10_000;
+
+/**
+ * Runs in the page before the app: notes every file the page hands over as a
+ * download, so the flow can check what the user would have received.
+ */
+export const PAGE_WATCH = `(function () {
+  window.__handedOver = [];
+  document.addEventListener("click", function (event) {
+    var target = event.target;
+    if (target && target.tagName === "A" && target.hasAttribute("download")) {
+      window.__handedOver.push({ name: target.getAttribute("download"), href: target.href });
+    }
+  }, true);
+})();`;
+
+const FOCUSED = `(function () {
+  var active = document.activeElement;
+  if (!active || active === document.body) return null;
+  if (active.classList.contains("tk-pager")) return "pager";
+  var row = active.closest(".tk-vlist-row");
+  var title = row && row.querySelector(".home-row-title");
+  if (title) {
+    var label = active.getAttribute("aria-label");
+    return label && label.indexOf("Baixar ") === 0 ? label : "row:" + title.textContent;
+  }
+  return active.getAttribute("aria-label") || active.textContent;
+})()`;
+
+const ROW_TITLES = `Array.prototype.map.call(
+  document.querySelectorAll(".tk-vlist-row .home-row-title"), function (t) { return t.textContent; })`;
+
+const HAS_APP_BAR = `Array.prototype.some.call(document.querySelectorAll("h1, h2, [role=heading]"),
+  function (h) { return h.textContent.trim() === "VELMORA" && h.getBoundingClientRect().height > 0; })`;
+
+/** @param {string} text */
+const showsText = (text) => `(document.body.innerText || "").indexOf(${JSON.stringify(text)}) >= 0`;
+
+/**
+ * Where this browser keeps a download: in memory without a private file
+ * system; else as the download worker writes it, through a synchronous access
+ * handle where workers have one, or else through a writable stream.
+ */
+const KEPT_IN = `new Promise(function (resolve) {
+  if (!(navigator.storage && typeof navigator.storage.getDirectory === "function")) {
+    resolve("memory");
+    return;
+  }
+  var probe = "postMessage(typeof FileSystemFileHandle === 'function' && " +
+    "typeof FileSystemFileHandle.prototype.createSyncAccessHandle === 'function')";
+  var worker = new Worker(URL.createObjectURL(new Blob([probe])));
+  worker.onmessage = function (event) {
+    worker.terminate();
+    resolve(event.data ? "synchronous handle" : "writable stream");
+  };
+})`;
+
+/** @param {number} ms */
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Polls `expression` in the page until `accept` takes its value; an uncaught
+ * error in the page ends the wait at once, since the screen will not go on.
+ * @param {Driver} driver
+ * @param {string} what
+ * @param {string} expression
+ * @param {(value: unknown) => boolean} [accept]
+ */
+async function waitFor(
+  driver,
+  what,
+  expression,
+  accept = (value) => value === true,
+  timeout = STEP_MS,
+) {
+  const deadline = Date.now() + timeout;
+  let last;
+  for (;;) {
+    try {
+      last = await driver.evaluate(expression);
+      if (accept(last)) return last;
+    } catch (error) {
+      last = error instanceof Error ? error.message : String(error);
+    }
+    if (driver.errors.length > 0) throw new Error(`${what}: an uncaught error in the page`);
+    if (Date.now() > deadline) {
+      throw new Error(`${what}: still ${JSON.stringify(last)} after ${timeout} ms`);
+    }
+    await pause(100);
+  }
+}
+
+/**
+ * Presses `key` and waits for the focus to land on `expected`.
+ * @param {Driver} driver @param {string} key @param {string} expected
+ */
+async function press(driver, key, expected) {
+  await driver.press(key);
+  await waitFor(driver, `${key} to ${expected}`, FOCUSED, (value) => value === expected);
+}
+
+/** @param {Driver} driver @param {string} expected @param {string} key */
+async function pressUntil(driver, key, expected, guard = 12) {
+  for (let i = 0; i < guard; i++) {
+    if ((await driver.evaluate(FOCUSED)) === expected) return;
+    await driver.press(key);
+    await pause(50);
+  }
+  await waitFor(driver, `${key} until ${expected}`, FOCUSED, (value) => value === expected);
+}
+
+/** @param {unknown} actual @param {unknown} expected @param {string} what */
+function expectEqual(actual, expected, what) {
+  if (JSON.stringify(actual) !== JSON.stringify(expected)) {
+    throw new Error(`${what}: expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)}`);
+  }
+}
+
+/** The About dialog, opened from the focused About button and closed, keys only. */
+async function aboutWithKeys(/** @type {Driver} */ driver) {
+  expectEqual(await driver.evaluate(FOCUSED), "Sobre o app", "focus before the About dialog");
+  await driver.press("Enter");
+  await waitFor(driver, "the About dialog", `!!document.querySelector("[role=dialog]")`);
+  await waitFor(driver, "the About text", showsText("Gostou da nossa loja?"));
+  await waitFor(driver, "focus on OK", FOCUSED, (value) => value === "OK");
+  await driver.press("Enter");
+  await waitFor(driver, "the dialog closed", `!document.querySelector("[role=dialog]")`);
+  await waitFor(driver, "focus back on About", FOCUSED, (value) => value === "Sobre o app");
+}
+
+/**
+ * @typedef {{ name: string, bytes: number }} SampleApp
+ * @typedef {{
+ *   evaluate(expression: string): Promise<unknown>,
+ *   press(key: string): Promise<void>,
+ *   setViewport(width: number, height: number): Promise<void>,
+ *   open(url: string): Promise<void>,
+ *   errors: string[],
+ * }} Driver
+ */
+
+/**
+ * The whole path; `step` names the stage for a failure's report.
+ * @param {Driver} driver
+ * @param {{ baseUrl: string, apps: SampleApp[], step: (name: string) => void }} context
+ */
+export async function mainPath(driver, { baseUrl, apps, step }) {
+  const names = apps.map((app) => app.name);
+  const first = apps[0];
+  if (first === undefined) throw new Error("the sample catalogue is empty");
+
+  step("start screen");
+  await driver.setViewport(480, 860);
+  // By name, so that the connectivity probe has a name to resolve.
+  const url = new URL(baseUrl);
+  url.hostname = "localhost";
+  await driver.open(url.href);
+  await waitFor(
+    driver,
+    "the blue start page",
+    `(function () { var s = document.querySelector(".splash");
+      return s ? getComputedStyle(s).backgroundColor : null; })()`,
+    (value) => value === BRAND_BLUE,
+  );
+
+  step("home, portrait");
+  await waitFor(
+    driver,
+    "the catalogue rows",
+    ROW_TITLES,
+    (v) => JSON.stringify(v) === JSON.stringify(names),
+    ARRIVAL_MS,
+  );
+  await waitFor(driver, "the start page gone", `!document.querySelector(".splash")`);
+  expectEqual(await driver.evaluate(HAS_APP_BAR), true, "the VELMORA app bar in portrait");
+  await waitFor(
+    driver,
+    "the row icons loaded",
+    `Array.prototype.every.call(document.querySelectorAll(".tk-vlist-row img"),
+      function (img) { return img.naturalWidth > 0; })`,
+  );
+
+  step("D-pad walk, portrait");
+  await press(driver, "ArrowDown", "Sobre o app");
+  for (const name of names) {
+    await driver.press("ArrowDown");
+    await waitFor(
+      driver,
+      `down to ${name}`,
+      FOCUSED,
+      (v) => v === `row:${name}` || v === `Baixar ${name}`,
+    );
+  }
+  for (const name of names.slice(0, -1).reverse()) {
+    await driver.press("ArrowUp");
+    await waitFor(
+      driver,
+      `up to ${name}`,
+      FOCUSED,
+      (v) => v === `row:${name}` || v === `Baixar ${name}`,
+    );
+  }
+  await press(driver, "ArrowUp", "Sobre o app");
+  await aboutWithKeys(driver);
+
+  step("home, landscape");
+  await driver.setViewport(1280, 720);
+  await waitFor(driver, "the landscape layout", HAS_APP_BAR, (value) => value === false);
+  await waitFor(
+    driver,
+    "the catalogue rows in landscape",
+    ROW_TITLES,
+    (v) => JSON.stringify(v) === JSON.stringify(names),
+    ARRIVAL_MS,
+  );
+
+  step("D-pad walk, landscape");
+  await pressUntil(driver, "ArrowDown", "Sobre o app");
+  await aboutWithKeys(driver);
+  await driver.press("ArrowRight");
+  await waitFor(
+    driver,
+    "into the list",
+    FOCUSED,
+    (v) => typeof v === "string" && v.startsWith("row:"),
+  );
+  await pressUntil(driver, "ArrowUp", `row:${first.name}`);
+  for (const name of names.slice(1)) await press(driver, "ArrowDown", `row:${name}`);
+  await pressUntil(driver, "ArrowUp", `row:${first.name}`);
+
+  step("details");
+  await driver.press("Enter");
+  await waitFor(
+    driver,
+    "the details screen",
+    `(function () { var n = document.querySelector(".details-name");
+    return n ? n.textContent : null; })()`,
+    (value) => value === first.name,
+  );
+  await waitFor(
+    driver,
+    "the screenshots loaded",
+    `(function () { var imgs = document.querySelectorAll(".tk-pager-page img");
+      return imgs.length === 3 && Array.prototype.every.call(imgs, function (i) { return i.naturalWidth > 0; }); })()`,
+  );
+  await pressUntil(driver, "ArrowDown", "Instalar");
+  await press(driver, "ArrowDown", "pager");
+  const pagerPage = `(function () { var p = document.querySelector(".tk-pager");
+    return Math.round(p.scrollLeft / p.clientWidth); })()`;
+  for (const [key, page] of /** @type {const} */ ([
+    ["ArrowRight", 1],
+    ["ArrowRight", 2],
+    ["ArrowLeft", 1],
+  ])) {
+    await driver.press(key);
+    await waitFor(
+      driver,
+      `the pager paged ${key} to ${page}`,
+      pagerPage,
+      (value) => value === page,
+    );
+  }
+  expectEqual(await driver.evaluate(FOCUSED), "pager", "focus stays on the pager while paging");
+  await press(driver, "ArrowDown", "Sobre este app");
+  await driver.press("Enter");
+  await waitFor(
+    driver,
+    "the description open",
+    `(function () { var a = document.querySelector(".details-about");
+    return !!a && a.getBoundingClientRect().height > 0; })()`,
+  );
+  await press(driver, "ArrowDown", "Contato do desenvolvedor");
+  await driver.press("Enter");
+  await waitFor(
+    driver,
+    "the contact open",
+    `(function () { var e = document.querySelector(".details-email");
+    return !!e && e.getBoundingClientRect().height > 0; })()`,
+  );
+  await press(driver, "ArrowDown", "Site");
+  for (const name of ["Contato do desenvolvedor", "Sobre este app", "pager", "Instalar"]) {
+    await press(driver, "ArrowUp", name);
+  }
+
+  step("download");
+  // The remote's centre key, as an Android TV WebView hands it to the page.
+  await driver.press("Center");
+  await waitFor(
+    driver,
+    "the download screen",
+    showsText("Aguarde, o aplicativo será baixado e instalado..."),
+  );
+  const ring = `(function () { var r = document.querySelector('[role=progressbar][aria-label="Progresso do download"]');
+    return r ? r.getAttribute("aria-valuetext") : "no ring"; })()`;
+  await waitFor(driver, "the check mark", ring, (value) => value === "Concluído", ARRIVAL_MS);
+  expectEqual(
+    await driver.evaluate(`!!document.querySelector(".download-label")`),
+    false,
+    "no percentage beside the check mark",
+  );
+  const handed = await waitFor(
+    driver,
+    "the file handed over",
+    "window.__handedOver",
+    (value) => Array.isArray(value) && value.length === 1,
+  );
+  const [file] = /** @type {{ name: string, href: string }[]} */ (handed);
+  expectEqual(file?.name, "apk-download.apk", "the handed-over file's name");
+  const bytes = await driver.evaluate(`new Promise(function (resolve, reject) {
+    var request = new XMLHttpRequest();
+    request.open("GET", ${JSON.stringify(file?.href)});
+    request.responseType = "arraybuffer";
+    request.onload = function () { resolve(request.response.byteLength); };
+    request.onerror = function () { reject(new Error("the handed-over file cannot be read")); };
+    request.send();
+  })`);
+  expectEqual(bytes, first.bytes, "the handed-over file's size");
+  const keptIn = await driver.evaluate(KEPT_IN);
+
+  step("back home");
+  // The box turned upright: the portrait screen's back control, reached with the keys.
+  await driver.setViewport(480, 860);
+  await waitFor(
+    driver,
+    "the portrait download screen",
+    showsText("Aguarde o aplicativo será baixado e instalado..."),
+  );
+  expectEqual(await driver.evaluate(ring), "Concluído", "the check mark after turning");
+  await pressUntil(driver, "ArrowDown", "Back");
+  await driver.press("Enter");
+  await waitFor(driver, "back to the details", `!document.querySelector('[role=progressbar]')`);
+  await pressUntil(driver, "ArrowUp", "Back");
+  await driver.press("Enter");
+  await waitFor(driver, "home again", `!document.querySelector(".details-name")`);
+  await waitFor(
+    driver,
+    "the rows again",
+    ROW_TITLES,
+    (v) => JSON.stringify(v) === JSON.stringify(names),
+  );
+  return { keptIn: String(keptIn) };
+}

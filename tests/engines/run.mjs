@@ -1,0 +1,228 @@
+// Runs the user's main path in every engine the app must work in: the old
+// Chromium builds of TV-box WebViews, the current Chromium (also once with
+// Chromium's own spatial navigation on, as TV WebViews run it), and Firefox ESR,
+// against the built app and the real bundled service with the sample store.
+//
+//   node tests/engines/run.mjs [engine ...]      e.g. chromium-64 firefox
+//
+// VELMORA_ENGINES_PORT picks the service's port (default: a free one);
+// VELMORA_ENGINES_JOBS how many engines run at once (default 3).
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { findChromium } from "../../scripts/chromium.mjs";
+import { launchFirefox } from "./bidiDriver.mjs";
+import { freePort, launchChromium } from "./cdpDriver.mjs";
+import { mainPath, PAGE_WATCH } from "./flows.mjs";
+import { OLD_ENGINES, oldChromium } from "./oldChromium.mjs";
+
+const SHOTS = join("test-results", "engines");
+
+/**
+ * Where each engine must keep a download: a private file system came with
+ * Chromium 86, synchronous access handles in its workers with 102.
+ * @param {number} major
+ */
+const keepsIn = (major) =>
+  major < 86 ? "memory" : major < 102 ? "writable stream" : "synchronous handle";
+
+/**
+ * @typedef {{ name: string, keeps: string, launch: () => Promise<Awaited<ReturnType<typeof launchChromium>>> }} Engine
+ * @type {Engine[]}
+ */
+const ENGINES = [
+  ...OLD_ENGINES.map((major) => ({
+    name: `chromium-${major}`,
+    keeps: keepsIn(major),
+    launch: async () =>
+      launchChromium({ name: `chromium-${major}`, executable: await oldChromium(major) }),
+  })),
+  {
+    name: "chromium",
+    keeps: keepsIn(Number.POSITIVE_INFINITY),
+    launch: async () => launchChromium({ name: "chromium", executable: requireCurrent() }),
+  },
+  {
+    // TV WebViews move the focus themselves beside our key layer: every key
+    // the layer leaves to them must still do what the user expects.
+    name: "chromium-spatial",
+    keeps: keepsIn(Number.POSITIVE_INFINITY),
+    launch: async () =>
+      launchChromium({
+        name: "chromium-spatial",
+        executable: requireCurrent(),
+        extraArgs: ["--enable-spatial-navigation"],
+      }),
+  },
+  {
+    name: "chromium-64-spatial",
+    keeps: keepsIn(64),
+    launch: async () =>
+      launchChromium({
+        name: "chromium-64-spatial",
+        executable: await oldChromium(64),
+        extraArgs: ["--enable-spatial-navigation"],
+      }),
+  },
+  {
+    name: "firefox",
+    keeps: "synchronous handle",
+    launch: () => launchFirefox({ name: "firefox", executable: requireFirefox() }),
+  },
+];
+
+function requireCurrent() {
+  const path = findChromium();
+  if (!path) throw new Error("Chromium was not found: install it or set CHROME_PATH");
+  return path;
+}
+
+function requireFirefox() {
+  const fromEnv = process.env.FIREFOX_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["firefox-esr", "firefox"]) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    "Firefox was not found: install it (on Debian: apt-get install firefox-esr) or set FIREFOX_PATH",
+  );
+}
+
+/** @param {number} port */
+function startService(port) {
+  // A group of its own: the build and the service under it stop with it.
+  return spawn(process.execPath, ["scripts/e2e-server.mjs", String(port)], {
+    stdio: ["ignore", "inherit", "inherit"],
+    detached: true,
+  });
+}
+
+/** @param {string} base */
+async function waitForService(base, child) {
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error("the service exited before it answered");
+    try {
+      if ((await fetch(base)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`the service did not answer at ${base}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** The sample catalogue as the service answers it, with each package's real size. */
+async function sampleApps(base) {
+  const answer = await fetch(new URL("api/public/getapks.php", base), {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: "id=34",
+  });
+  /** @type {{ name: string, link: string }[]} */
+  const entries = await answer.json();
+  return Promise.all(
+    entries.map(async (entry) => {
+      const bytes = (await (await fetch(entry.link)).arrayBuffer()).byteLength;
+      return { name: entry.name, bytes };
+    }),
+  );
+}
+
+/** @param {Engine} engine @param {string} baseUrl @param {{ name: string, bytes: number }[]} apps */
+async function runEngine(engine, baseUrl, apps) {
+  const started = Date.now();
+  let stage = "launch";
+  /** @type {Awaited<ReturnType<Engine["launch"]>> | undefined} */
+  let driver;
+  try {
+    driver = await engine.launch();
+    await driver.beforeEveryPage(PAGE_WATCH);
+    const { keptIn } = await mainPath(driver, { baseUrl, apps, step: (name) => (stage = name) });
+    stage = "where the download was kept";
+    if (keptIn !== engine.keeps) throw new Error(`kept in ${keptIn}, not in ${engine.keeps}`);
+    stage = "uncaught errors";
+    if (driver.errors.length > 0) {
+      throw new Error(`uncaught errors in the page:\n  ${driver.errors.join("\n  ")}`);
+    }
+    return {
+      name: engine.name,
+      product: driver.product,
+      ok: true,
+      ms: Date.now() - started,
+      keptIn,
+    };
+  } catch (error) {
+    const shot = join(SHOTS, `${engine.name}.png`);
+    let detail = error instanceof Error ? error.message : String(error);
+    if (driver) {
+      await driver.screenshot(shot).then(
+        () => (detail += `\n  screenshot: ${shot}`),
+        () => {},
+      );
+      if (driver.errors.length > 0)
+        detail += `\n  page errors:\n    ${driver.errors.join("\n    ")}`;
+      detail += `\n  console:\n    ${driver.printed.slice(-30).join("\n    ")}`;
+    }
+    return {
+      name: engine.name,
+      product: driver?.product ?? "?",
+      ok: false,
+      ms: Date.now() - started,
+      failure: `${stage}: ${detail}`,
+    };
+  } finally {
+    await driver?.close();
+  }
+}
+
+async function main() {
+  const wanted = process.argv.slice(2);
+  const engines = wanted.length === 0 ? ENGINES : ENGINES.filter((e) => wanted.includes(e.name));
+  if (engines.length === 0) throw new Error(`no such engine: ${wanted.join(" ")}`);
+  mkdirSync(SHOTS, { recursive: true });
+  // Unpacked before the clock of any flow starts.
+  await Promise.all(OLD_ENGINES.map((major) => oldChromium(major)));
+
+  const port = Number(process.env.VELMORA_ENGINES_PORT ?? 0) || (await freePort());
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  const service = startService(port);
+  try {
+    await waitForService(baseUrl, service);
+    const apps = await sampleApps(baseUrl);
+    const jobs = Math.max(1, Number(process.env.VELMORA_ENGINES_JOBS ?? 3));
+    const queue = [...engines];
+    /** @type {Awaited<ReturnType<typeof runEngine>>[]} */
+    const results = [];
+    await Promise.all(
+      Array.from({ length: Math.min(jobs, queue.length) }, async () => {
+        for (let engine = queue.shift(); engine; engine = queue.shift()) {
+          const result = await runEngine(engine, baseUrl, apps);
+          results.push(result);
+          const kept = result.keptIn ? `, download: ${result.keptIn}` : "";
+          const head = `${result.ok ? "ok  " : "FAIL"} ${result.name} (${result.product}) ${(result.ms / 1000).toFixed(1)} s${kept}`;
+          console.log(result.ok ? head : `${head}\n  ${result.failure}`);
+        }
+      }),
+    );
+    const failed = results.filter((result) => !result.ok).length;
+    console.log(`engines: ${results.length - failed} passed, ${failed} failed`);
+    process.exitCode = failed > 0 ? 1 : 0;
+  } finally {
+    if (service.pid !== undefined) {
+      try {
+        process.kill(-service.pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    }
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
