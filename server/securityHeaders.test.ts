@@ -55,7 +55,7 @@ describe("security headers", () => {
     expect(answer.status).toBe(status);
     const h = answer.headers;
     expect(h["x-content-type-options"]).toBe("nosniff");
-    expect(h["referrer-policy"]).toBe("no-referrer");
+    expect(h["referrer-policy"]).toBe("strict-origin-when-cross-origin");
     expect(h["x-frame-options"]).toBe("DENY");
     expect(h["cross-origin-resource-policy"]).toBe("cross-origin");
     expect(h["strict-transport-security"]).toBeUndefined();
