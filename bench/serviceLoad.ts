@@ -114,6 +114,19 @@ async function catalogueCost(): Promise<Record<string, number>> {
       result[`ms@${entries}`] = run.latency.average;
       const plain = await fetch(url, { method: "POST", headers: FORM, body: "id=34" });
       result[`bytes@${entries}`] = (await plain.arrayBuffer()).byteLength;
+      if (entries === 10_000) {
+        // Registrations change a count all the time: the large answer is rebuilt
+        // and recompressed behind them, and must keep coming.
+        const alone = await load(url, CATALOGUE, 20, 5);
+        const [mixed] = await Promise.all([
+          load(url, CATALOGUE, 20, 5),
+          load(`${service.origin}/api/public/updownload.php`, REGISTER, 50, 5),
+        ]);
+        result["req/s@10000 alone"] = alone.requests.average;
+        result["req/s@10000 with registrations"] = mixed.requests.average;
+        result["errors+timeouts@10000 with registrations"] =
+          mixed.errors + mixed.timeouts + mixed.non2xx;
+      }
       const br = await fetch(url, {
         method: "POST",
         headers: { ...FORM, "accept-encoding": "br" },

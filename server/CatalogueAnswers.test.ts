@@ -1,6 +1,6 @@
 import { cp, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { gunzipSync } from "node:zlib";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { removeTempDirs, SAMPLE_STORE, tempDir } from "../tests/support/server/startTestApp.ts";
 import { CatalogueAnswers } from "./CatalogueAnswers.ts";
@@ -43,6 +43,30 @@ describe("CatalogueAnswers", () => {
       expect(entry?.downloads).toBe("2");
       expect(entry?.link).toMatch(/^https:\/\/cdn\.example\/apk\/[^/]+\.apk$/);
       expect(entry?.icon).toMatch(/^http:\/\/loja\.example\/store\/icons\//);
+    } finally {
+      await counts.close();
+    }
+  });
+
+  it("keeps answering whole catalogues while counts change, and the exact counts once they settle", async () => {
+    const { counts, answers } = await setUp();
+    const store = await loadStore(SAMPLE_STORE);
+    try {
+      const size = entries((await answers.answer(store, "34", LINKS, undefined)).body).length;
+      const hash =
+        entries((await answers.answer(store, "34", LINKS, undefined)).body)[0]?.hash ?? "";
+      const during = await Promise.all(
+        Array.from({ length: 40 }, async () => {
+          await counts.count(hash);
+          return answers.answer(store, "34", LINKS, "br");
+        }),
+      );
+      for (const answer of during) {
+        expect(answer.encoding).toBe("br");
+        expect(entries(brotliDecompressSync(answer.body))).toHaveLength(size);
+      }
+      const settled = await answers.answer(store, "34", LINKS, "br");
+      expect(entries(brotliDecompressSync(settled.body))[0]?.downloads).toBe("40");
     } finally {
       await counts.close();
     }

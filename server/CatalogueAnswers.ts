@@ -45,6 +45,10 @@ interface Listing {
   readonly tails: readonly string[];
   readonly hashes: readonly string[];
   built: Built | undefined;
+  /** The compression under way in each coding, of whichever build began it. */
+  readonly compressing: Map<AnswerEncoding, Promise<Buffer>>;
+  /** The last answer compressed in each coding, whatever counts it was built from. */
+  readonly compressed: Map<AnswerEncoding, Buffer>;
 }
 
 /** The entry's JSON split where its download count goes. */
@@ -94,15 +98,35 @@ export class CatalogueAnswers {
     const apps = id === undefined ? undefined : store.catalogues.get(id);
     if (apps === undefined || apps.length === 0) return EMPTY;
     const listing = this.listing(store, id ?? "", apps, links);
-    const built = this.build(listing);
+    const fresh = listing.built?.version === this.counts.version ? listing.built : undefined;
     const encoding =
-      acceptEncoding === undefined || built.json.length < COMPRESS_FROM
+      acceptEncoding === undefined || (fresh !== undefined && fresh.json.length < COMPRESS_FROM)
         ? undefined
         : (negotiate(acceptEncoding.toLowerCase(), [...ENCODINGS, "identity"]) ?? undefined);
     if (encoding === undefined || encoding === "identity") {
-      return { body: built.json, encoding: undefined };
+      return { body: this.build(listing).json, encoding: undefined };
     }
-    return { body: await this.encoded(built, encoding), encoding };
+    const done = fresh?.encoded.get(encoding);
+    if (done !== undefined) return { body: await done, encoding };
+    // While counts keep changing, one compression runs at a time: meanwhile
+    // the last one compressed is answered, so a large catalogue keeps coming
+    // at its full rate with counts a compression or two old.
+    const underWay = listing.compressing.get(encoding);
+    if (underWay !== undefined) {
+      return { body: listing.compressed.get(encoding) ?? (await underWay), encoding };
+    }
+    const built = this.build(listing);
+    if (built.json.length < COMPRESS_FROM) return { body: built.json, encoding: undefined };
+    const pending = this.encoded(built, encoding);
+    listing.compressing.set(encoding, pending);
+    const settled = () => {
+      if (listing.compressing.get(encoding) === pending) listing.compressing.delete(encoding);
+    };
+    pending.then((body) => {
+      listing.compressed.set(encoding, body);
+      settled();
+    }, settled);
+    return { body: await pending, encoding };
   }
 
   private listing(
@@ -129,6 +153,8 @@ export class CatalogueAnswers {
       tails: parts.map((p) => p.tail),
       hashes: apps.map((app) => app.hash),
       built: undefined,
+      compressing: new Map(),
+      compressed: new Map(),
     };
     listings.set(key, listing);
     return listing;
