@@ -66,6 +66,9 @@ const config: CapacitorConfig & { velmora: VelmoraBuildSettings } = {
   appName: "VELMORA",
   webDir: WEB_DIR,
   android: {
+    // The oldest engine the web build is made for: an older WebView gets
+    // Capacitor's own page saying so instead of a half-working app.
+    minWebViewVersion: 64,
     // Icons and screenshots of an http service load into a page served as
     // https://localhost: the WebView must let that mixed content through.
     allowMixedContent: plainHttp,

@@ -16,7 +16,7 @@ async function setUp() {
   const counts = await LiveCounts.open(
     new SqliteCounter(join(await tempDir("answers"), "downloads.sqlite")),
   );
-  return { counts, answers: new CatalogueAnswers(counts, () => new Map()) };
+  return { counts, answers: new CatalogueAnswers(counts) };
 }
 
 function entries(body: Buffer): Record<string, string>[] {
@@ -42,7 +42,7 @@ describe("CatalogueAnswers", () => {
       const entry = entries(gunzipSync(after.body)).find((e) => e.hash === hash);
       expect(entry?.downloads).toBe("2");
       expect(entry?.link).toMatch(/^https:\/\/cdn\.example\/apk\/[^/]+\.apk$/);
-      expect(entry?.icon).toMatch(/^http:\/\/loja\.example\/store\/icons\//);
+      expect(entry?.icon).toMatch(/^http:\/\/loja\.example\/store\/[^/]/);
     } finally {
       await counts.close();
     }
@@ -75,21 +75,18 @@ describe("CatalogueAnswers", () => {
   it("builds anew for a new store object, and answers [] for a catalogue it lacks", async () => {
     const { counts, answers } = await setUp();
     const dir = await tempDir("answers-store");
-    await cp(SAMPLE_STORE, dir, { recursive: true });
+    // Old times, as the packages have: a package copied in just now is not published yet.
+    await cp(SAMPLE_STORE, dir, { recursive: true, preserveTimestamps: true });
     try {
       const old = await loadStore(dir);
-      const file = join(dir, "catalogue.json");
-      await writeFile(
-        file,
-        (await readFile(file, "utf8")).replace(/"name": "[^"]+"/, '"name": "Novo"'),
-      );
+      const side = join(dir, "cinevia.json");
+      const facts = JSON.parse(await readFile(side, "utf8")) as Record<string, string>;
+      await writeFile(side, JSON.stringify({ ...facts, name: "Novo" }));
       const renewed = await loadStore(dir);
-      expect(entries((await answers.answer(old, "34", LINKS, undefined)).body)[0]?.name).not.toBe(
-        "Novo",
-      );
-      expect(entries((await answers.answer(renewed, "34", LINKS, undefined)).body)[0]?.name).toBe(
-        "Novo",
-      );
+      const names = async (store: typeof old) =>
+        entries((await answers.answer(store, "34", LINKS, undefined)).body).map((e) => e.name);
+      expect(await names(old)).not.toContain("Novo");
+      expect(await names(renewed)).toContain("Novo");
       for (const id of ["35", undefined]) {
         expect((await answers.answer(renewed, id, LINKS, "br")).body.toString()).toBe("[]");
       }

@@ -78,11 +78,7 @@ function split(entry: Record<string, string>): { head: string; tail: string } {
 export class CatalogueAnswers {
   private readonly byStore = new WeakMap<Store, Map<string, Listing>>();
 
-  constructor(
-    private readonly counts: LiveCounts,
-    /** Real length of each package file, by name, where it differs from the store's. */
-    private readonly sizes: () => ReadonlyMap<string, number>,
-  ) {}
+  constructor(private readonly counts: LiveCounts) {}
 
   /**
    * The answer for catalogue `id` of `store`, compressed in the best coding
@@ -144,10 +140,7 @@ export class CatalogueAnswers {
     const known = listings.get(key);
     if (known !== undefined) return known;
     if (listings.size >= MAX_BASES) listings.clear();
-    const sizes = this.sizes();
-    const parts = apps.map((app) =>
-      split(catalogueEntry(app, links, sizes.get(app.packageFile) ?? app.packageBytes, 0)),
-    );
+    const parts = apps.map((app) => split(catalogueEntry(app, links, app.packageBytes, 0)));
     const listing: Listing = {
       heads: parts.map((p) => p.head),
       tails: parts.map((p) => p.tail),

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sample } from "../tests/support/sampleStore.ts";
 import {
   postgresBin,
   startPostgres,
@@ -14,7 +15,7 @@ import { LiveCounts } from "./LiveCounts.ts";
 import { PostgresCounter } from "./PostgresCounter.ts";
 
 const bin = postgresBin();
-const CINEVIA = "c9cf5825ee085d5329c55d7e311f2840";
+const CINEVIA = sample("cinevia.apk").hash;
 
 async function register(origin: string, hash: string): Promise<unknown> {
   const response = await postForm(origin, "/api/public/updownload.php", `hash=${hash}`);

@@ -1,6 +1,7 @@
 import { request as httpRequest } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sample } from "../tests/support/sampleStore.ts";
 import { rawRequest } from "../tests/support/server/rawRequest.ts";
 import {
   postForm,
@@ -30,7 +31,7 @@ const KEYS = [
   "hash",
   "link",
 ];
-const CINEVIA = "c9cf5825ee085d5329c55d7e311f2840";
+const CINEVIA = sample("cinevia.apk").hash;
 
 let t: TestApp;
 beforeAll(async () => {
@@ -88,7 +89,7 @@ describe("getapks.php", () => {
   it("shows the real size of the package its link serves, in Portuguese style", async () => {
     const entries = await catalogue();
     const cinevia = entries.find((e) => e.hash === CINEVIA);
-    expect(cinevia?.size).toBe("4,2 MB");
+    expect(cinevia?.size).toBe(formatSize(sample("cinevia.apk").bytes));
     for (const entry of entries) {
       const head = await fetch(String(entry.link), { method: "HEAD" });
       expect(head.status).toBe(200);
@@ -131,9 +132,9 @@ describe("getapks.php", () => {
     });
     expect(answer.status).toBe(200);
     const entries = JSON.parse(answer.body.toString("utf8")) as Record<string, string>[];
-    expect(entries[0]?.icon?.startsWith(`http://${linkHost}:${t.port}/store/icons/`)).toBe(true);
+    expect(entries[0]?.icon?.startsWith(`http://${linkHost}:${t.port}/store/`)).toBe(true);
     expect(entries[0]?.link).toMatch(
-      new RegExp(`^http://${linkHost}:${t.port}/store/packages/[^/]+\\.apk$`),
+      new RegExp(`^http://${linkHost}:${t.port}/store/[^/]+\\.apk$`),
     );
   });
 
@@ -146,7 +147,7 @@ describe("getapks.php", () => {
       const entries = await catalogue(app.origin);
       expect(entries.length).toBeGreaterThan(0);
       for (const entry of entries) {
-        expect(entry.icon).toMatch(/^https:\/\/loja\.example\/velmora\/store\/icons\//);
+        expect(entry.icon).toMatch(/^https:\/\/loja\.example\/velmora\/store\/[^/]/);
         expect(entry.link).toMatch(/^https:\/\/cdn\.example\/apks\/[^/]+\.apk$/);
       }
     } finally {
@@ -189,7 +190,7 @@ describe("compressed catalogue answers", () => {
   });
 
   it("shows a new registration in the next answer, compressed or not", async () => {
-    const hash = "474a1ef39c3c40e49d7fb05ef3480da8";
+    const hash = sample("fitcasa.apk").hash;
     const countIn = (answer: { body: Buffer }, coding: string) =>
       (JSON.parse(expand(answer.body, coding).toString("utf8")) as Record<string, string>[]).find(
         (e) => e.hash === hash,
@@ -241,7 +242,7 @@ describe("updownload.php", () => {
   });
 
   it("counts every one of 200 registrations sent at once", async () => {
-    const hash = "a4f983528ad9f54bb278c11800e2d859";
+    const hash = sample("fitcasa.apk").hash;
     const before = Number(await downloadsOf(hash));
     const answers = await Promise.all(Array.from({ length: 200 }, () => register(hash)));
     expect(answers.every((a) => (a as { result: unknown }).result === true)).toBe(true);
@@ -251,7 +252,7 @@ describe("updownload.php", () => {
   it("keeps the counts across a restart on the same data folder", async () => {
     const dataDir = await tempDir("restart");
     const first = await startTestApp({ dataDir });
-    const hash = "474a1ef39c3c40e49d7fb05ef3480da8";
+    const hash = sample("receitas-da-vovo.apk").hash;
     for (let i = 0; i < 3; i++) await register(hash, first.origin);
     await first.close();
 
@@ -309,7 +310,7 @@ describe("malformed and oversized requests", () => {
 
   it("takes a body up to a configured limit", async () => {
     const dataDir = await tempDir("limit");
-    const app = await createApp({ storeDir: SAMPLE_STORE, dataDir, bodyLimit: 64 });
+    const app = await createApp({ storeDir: SAMPLE_STORE, dataDir, bodyLimit: 96 });
     try {
       const ok = await app.inject({
         method: "POST",
@@ -322,7 +323,7 @@ describe("malformed and oversized requests", () => {
         method: "POST",
         url: "/api/public/updownload.php",
         headers: { "content-type": "application/x-www-form-urlencoded" },
-        payload: `hash=${CINEVIA}&pad=${"x".repeat(64)}`,
+        payload: `hash=${CINEVIA}&pad=${"x".repeat(96)}`,
       });
       expect(tooBig.statusCode).toBe(413);
     } finally {
@@ -389,13 +390,13 @@ describe("origins", () => {
       expect(api.headers.get("access-control-allow-credentials")).toBeNull();
       expect(api.headers.get("vary")).toMatch(/origin/i);
 
-      const preflight = await fetch(`${origin}/store/packages/cinevia.apk`, {
+      const preflight = await fetch(`${origin}/store/cinevia.apk`, {
         method: "OPTIONS",
         headers: { origin: from, "access-control-request-method": "GET" },
       });
       expect(preflight.headers.get("access-control-allow-origin")).toBe(echoed ? from : null);
 
-      const file = await fetch(`${origin}/store/packages/cinevia.apk`, {
+      const file = await fetch(`${origin}/store/cinevia.apk`, {
         method: "HEAD",
         headers: { origin: from },
       });

@@ -8,8 +8,6 @@ import type { Store } from "./loadStore.ts";
 export interface CatalogueApiOptions {
   /** The store as it is now; it may be replaced while the service runs. */
   readonly store: () => Store;
-  /** Real length of each generated package, by file name. */
-  readonly sizes: () => ReadonlyMap<string, number>;
   readonly counts: LiveCounts;
   /** The base of the store's links in an answer to `request` (ends in "/"). */
   readonly linkBase: (request: FastifyRequest) => string;
@@ -22,7 +20,7 @@ export interface CatalogueApiOptions {
 /** The two form endpoints the app calls: the catalogue and the download registration. */
 export const catalogueApi: FastifyPluginAsync<CatalogueApiOptions> = async (app, options) => {
   const { store, counts, linkBase, refuse, packageBaseUrl } = options;
-  const answers = new CatalogueAnswers(counts, options.sizes);
+  const answers = new CatalogueAnswers(counts);
 
   app.post(
     "/api/public/getapks.php",
@@ -30,7 +28,7 @@ export const catalogueApi: FastifyPluginAsync<CatalogueApiOptions> = async (app,
     { compress: false },
     async (request, reply) => {
       const files = `${linkBase(request)}store/`;
-      const links: EntryLinks = { files, packages: packageBaseUrl ?? `${files}packages/` };
+      const links: EntryLinks = { files, packages: packageBaseUrl ?? files };
       const answer = await answers.answer(
         store(),
         formField(request.body, "id"),

@@ -10,7 +10,7 @@ function urlPath(path: string): string {
 export interface EntryLinks {
   /** The store's images, e.g. "http://192.168.0.10:8034/store/". */
   readonly files: string;
-  /** The package files: under `files` unless they live on another host. */
+  /** The package files: the same as `files` unless they live on another host. */
   readonly packages: string;
 }
 
@@ -28,7 +28,7 @@ export function catalogueEntry(
   const file = (path: string) => `${links.files}${urlPath(path)}`;
   const entry: Record<string, string> = {
     name: app.name,
-    icon: file(app.icon),
+    icon: app.icon === "" ? "" : file(app.icon),
     username: app.username,
     size: formatSize(packageSize),
     downloads: String(downloads),

@@ -1,9 +1,13 @@
+import { cp, readFile, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   removeTempDirs,
+  SAMPLE_STORE,
   startTestApp,
   type TestApp,
+  tempDir,
 } from "../tests/support/server/startTestApp.ts";
 
 // Short enough that a test sees them pass; the idle time far beyond them all. The
@@ -16,9 +20,20 @@ const LIMITS = {
   maxConnections: 3,
 };
 
+/** A screenshot far larger than the socket buffers, so its answer takes as long as its reader. */
+const BIG = "screens/big.png";
+const BIG_BYTES = 8 * 1024 * 1024;
+
 let t: TestApp;
 beforeAll(async () => {
-  t = await startTestApp({ limits: LIMITS });
+  const storeDir = await tempDir("limits-store");
+  // Old times, as the packages have: a package copied in just now is not published yet.
+  await cp(SAMPLE_STORE, storeDir, { recursive: true, preserveTimestamps: true });
+  await writeFile(join(storeDir, BIG), Buffer.alloc(BIG_BYTES, 7));
+  const side = join(storeDir, "cinevia.json");
+  const facts = JSON.parse(await readFile(side, "utf8")) as Record<string, string>;
+  await writeFile(side, JSON.stringify({ ...facts, cover1: BIG }));
+  t = await startTestApp({ storeDir, limits: LIMITS });
 });
 afterAll(async () => {
   await t.close();
@@ -64,19 +79,11 @@ function answered(connection: Connection, bodyBytes: number): Promise<void> {
 }
 
 describe("connection limits", () => {
-  it("closes slow headers and idle keep-alives, but lets a slow reader finish its package", async () => {
-    const packageBytes = Number(
-      (await fetch(`${t.origin}/store/packages/cinevia.apk`, { method: "HEAD" })).headers.get(
-        "content-length",
-      ),
-    );
-
+  it("closes slow headers and idle keep-alives, but lets a slow reader finish a large file", async () => {
     // A reader that takes nothing for as long as the other two connections last.
     const reader = await open();
     reader.socket.pause();
-    reader.socket.write(
-      `GET /store/packages/cinevia.apk HTTP/1.1\r\nHost: 127.0.0.1:${t.port}\r\n\r\n`,
-    );
+    reader.socket.write(`GET /store/${BIG} HTTP/1.1\r\nHost: 127.0.0.1:${t.port}\r\n\r\n`);
 
     const slowHeaders = await open();
     slowHeaders.socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${t.port}\r\n`);
@@ -91,10 +98,10 @@ describe("connection limits", () => {
     expect(idle.received().toString("latin1")).toMatch(/^HTTP\/1\.1 200 /);
 
     reader.socket.resume();
-    await answered(reader, packageBytes);
+    await answered(reader, BIG_BYTES);
     const all = reader.received();
     expect(all.toString("latin1", 0, 12)).toBe("HTTP/1.1 200");
-    expect(all.length - all.indexOf("\r\n\r\n") - 4).toBe(packageBytes);
+    expect(all.length - all.indexOf("\r\n\r\n") - 4).toBe(BIG_BYTES);
     reader.socket.destroy();
   });
 

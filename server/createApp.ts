@@ -9,10 +9,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { catalogueApi } from "./catalogueApi.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
 import { dnsQueryRoute } from "./dnsQueryRoute.ts";
-import { ensurePackages } from "./ensurePackages.ts";
 import { errorHandler } from "./errorHandler.ts";
 import { LiveCounts } from "./LiveCounts.ts";
-import { loadStore, type Store } from "./loadStore.ts";
 import { originPolicy } from "./originPolicy.ts";
 import { PostgresCounter } from "./PostgresCounter.ts";
 import { MalformedFormError, parseForm } from "./parseForm.ts";
@@ -20,13 +18,18 @@ import { refuseForeignOrigin } from "./refuseForeignOrigin.ts";
 import { SqliteCounter } from "./SqliteCounter.ts";
 import { securityHeaders } from "./securityHeaders.ts";
 import { storeFiles } from "./storeFiles.ts";
+import { type StoreWatch, watchStore } from "./watchStore.ts";
 import { webRoot } from "./webRoot.ts";
 
 export interface AppOptions {
-  /** The store: `catalogue.json` beside the images it names. Read only. */
+  /** The store: a folder of APK files with their side files. Read only; watched. */
   readonly storeDir: string;
-  /** Writable: the download counts and the generated package files. */
+  /** Writable: the download counts and the icons read from the packages. */
   readonly dataDir: string;
+  /** Receives the store's log lines (packages skipped, published, withdrawn); default: stderr. */
+  readonly storeLog?: (line: string) => void;
+  /** How often the store folder is scanned again, in milliseconds. */
+  readonly storeScanMs?: number;
   /** The web build (`dist/`); without one, the pages answer 503. */
   readonly webRoot?: string;
   /** Largest request body in bytes; the forms we take are tiny. */
@@ -50,41 +53,37 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const storeDir = resolve(options.storeDir);
   const dataDir = resolve(options.dataDir);
   const webDir = options.webRoot === undefined ? undefined : resolve(options.webRoot);
-  const packagesDir = join(dataDir, "packages");
 
-  const store = await loadStore(storeDir);
-  const apps = [...store.byHash.values()];
   await mkdir(dataDir, { recursive: true });
-  const sizes = await ensurePackages(
-    packagesDir,
-    join(dataDir, "packages.json"),
-    apps.map((app) => ({ file: app.packageFile, bytes: app.packageBytes })),
-  );
-  const counter =
-    options.database === undefined
-      ? new SqliteCounter(join(dataDir, "downloads.sqlite"))
-      : await PostgresCounter.connect(options.database);
-  const counts = await LiveCounts.open(counter);
+  const store = await watchStore(storeDir, {
+    iconsDir: join(dataDir, "apk-icons"),
+    log: options.storeLog ?? ((line) => console.warn(`VELMORA: ${line}`)),
+    ...(options.storeScanMs === undefined ? {} : { intervalMs: options.storeScanMs }),
+  });
+  let counts: LiveCounts | undefined;
   try {
-    return await buildServer(options, { store, storeDir, webDir, packagesDir, sizes, counts });
+    const counter =
+      options.database === undefined
+        ? new SqliteCounter(join(dataDir, "downloads.sqlite"))
+        : await PostgresCounter.connect(options.database);
+    counts = await LiveCounts.open(counter);
+    return await buildServer(options, { store, storeDir, webDir, counts });
   } catch (error) {
-    await counts.close();
+    await counts?.close();
+    await store.close();
     throw error;
   }
 }
 
 interface Parts {
-  readonly store: Store;
+  readonly store: StoreWatch;
   readonly storeDir: string;
   readonly webDir: string | undefined;
-  readonly packagesDir: string;
-  /** Real length of each generated package, by file name. */
-  readonly sizes: ReadonlyMap<string, number>;
   readonly counts: LiveCounts;
 }
 
 async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyInstance> {
-  const { store, storeDir, webDir, packagesDir, sizes, counts } = parts;
+  const { store, storeDir, webDir, counts } = parts;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
@@ -99,7 +98,10 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
     },
   });
   app.server.maxConnections = limits.maxConnections;
-  app.addHook("onClose", () => counts.close());
+  app.addHook("onClose", async () => {
+    await store.close();
+    await counts.close();
+  });
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((_request, reply) =>
@@ -143,15 +145,14 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
 
   const refuse = refuseForeignOrigin(policy);
   await app.register(catalogueApi, {
-    store: () => store,
-    sizes: () => sizes,
+    store: store.current,
     counts,
     linkBase: policy.linkBase,
     refuse,
     packageBaseUrl: options.packageBaseUrl,
   });
   await app.register(dnsQueryRoute, { refuse });
-  await app.register(storeFiles, { storeDir, packagesDir, packageFiles: new Set(sizes.keys()) });
+  await app.register(storeFiles, { store: store.current });
   await app.register(webRoot, { webRoot: webDir });
   return app;
 }

@@ -107,7 +107,7 @@ describe("server/main.ts", () => {
     });
     expect(answer.headers.get("access-control-allow-origin")).toBe("https://phone.example");
     const [entry] = (await answer.json()) as Record<string, string>[];
-    expect(entry?.icon).toMatch(/^https:\/\/loja\.example\/velmora\/store\/icons\//);
+    expect(entry?.icon).toMatch(/^https:\/\/loja\.example\/velmora\/store\/[^/]/);
     expect(entry?.link).toMatch(/^https:\/\/cdn\.example\/apks\/[^/]+\.apk$/);
     server.child.kill("SIGTERM");
     expect(await server.exit).toBe(0);
@@ -130,7 +130,11 @@ describe("server/main.ts", () => {
   it.each([
     ["a port that is not a number", ["--port", "http"], /--port "http"/],
     ["an unknown option", ["--verbose"], /Usage:/],
-    ["a store without a catalogue", ["--store", "/nonexistent-store"], /catalogue\.json/],
+    [
+      "a store folder that does not exist",
+      ["--store", "/nonexistent-store"],
+      /nonexistent-store: cannot be read as a store folder/,
+    ],
     ["a public URL that is not http(s)", ["--public-url", "ftp://loja.example/"], /--public-url/],
     [
       "a package base with a query",

@@ -1,9 +1,10 @@
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest } from "../tests/support/server/rawRequest.ts";
 import {
   removeTempDirs,
+  SAMPLE_STORE,
   startTestApp,
   type TestApp,
   tempDir,
@@ -34,27 +35,13 @@ async function fixtureStore(): Promise<{ store: string; web: string }> {
   await symlink(join(root, "outside"), join(store, "linked"));
   await symlink(join(store, "icons", "a.png"), join(store, "alias.png"));
   await writeFile(join(web, "index.html"), "<!doctype html><title>app</title>");
+  await writeFile(join(store, "unlisted.png"), SECRET);
+  await copyFile(join(SAMPLE_STORE, "cinevia.apk"), join(store, "teste.apk"));
+  // Settled long ago: a package copied in just now waits a moment before it is published.
+  await utimes(join(store, "teste.apk"), 1_700_000_000, 1_700_000_000);
   await writeFile(
-    join(store, "catalogue.json"),
-    JSON.stringify({
-      catalogues: {
-        "7": [
-          {
-            name: "Teste",
-            username: "Alguém",
-            name_category: "Jogos",
-            dt_created: "1700000000",
-            about: "Sobre.",
-            site: "https://teste.example/",
-            email: "a@teste.example",
-            hash: "h1",
-            icon: "icons/a.png",
-            cover1: "alias.png",
-            package: { file: "teste.apk", bytes: 100_000 },
-          },
-        ],
-      },
-    }),
+    join(store, "teste.json"),
+    JSON.stringify({ username: "Alguém", cover1: "icons/a.png", cover2: "alias.png" }),
   );
   return { store, web };
 }
@@ -102,19 +89,20 @@ describe("store files", () => {
     expect(beyond.headers.get("content-range")).toBe(`bytes */${ICON.length}`);
   });
 
-  it("serves the generated package under /store/packages/ as an Android package", async () => {
-    const full = await fetch(`${t.origin}/store/packages/teste.apk`);
+  it("serves a package of the store as an Android package, with ranges", async () => {
+    const size = (await stat(join(SAMPLE_STORE, "cinevia.apk"))).size;
+    const full = await fetch(`${t.origin}/store/teste.apk`);
     expect(full.status).toBe(200);
     expect(full.headers.get("content-type")).toBe("application/vnd.android.package-archive");
-    expect(full.headers.get("content-length")).toBe("100000");
+    expect(full.headers.get("content-length")).toBe(String(size));
     const bytes = Buffer.from(await full.arrayBuffer());
     expect(bytes.subarray(0, 4)).toEqual(Buffer.from("PK\x03\x04", "latin1"));
 
-    const tail = await fetch(`${t.origin}/store/packages/teste.apk`, {
-      headers: { range: "bytes=99000-" },
+    const tail = await fetch(`${t.origin}/store/teste.apk`, {
+      headers: { range: `bytes=${size - 1000}-` },
     });
     expect(tail.status).toBe(206);
-    expect(Buffer.from(await tail.arrayBuffer())).toEqual(bytes.subarray(99000));
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(bytes.subarray(size - 1000));
   });
 
   it("follows a link that stays inside the store", async () => {
@@ -141,9 +129,11 @@ describe("store files", () => {
     ["a file in a dot folder", "/store/sub/.hidden/x.png", 404],
     ["a folder", "/store/icons", 404],
     ["a folder with a slash", "/store/icons/", 404],
-    ["the data folder through the packages path", "/store/packages/../downloads.sqlite", 404],
-    ["an encoded climb from the packages", "/store/packages/%2e%2e%2fpackages.json", 404],
-    ["a package that is not in the store", "/store/packages/other.apk", 404],
+    ["the data folder through the icons path", "/store/apk-icons/../downloads.sqlite", 404],
+    ["an encoded climb from the icons", "/store/apk-icons/%2e%2e%2fdownloads.sqlite", 404],
+    ["a package that is not in the store", "/store/other.apk", 404],
+    ["a package's side file", "/store/teste.json", 404],
+    ["a file of the store folder that no package names", "/store/unlisted.png", 404],
     ["a malformed escape", "/store/%zz", 400],
     ["a climb out of the web root", "/../secret.txt", 404],
     ["an encoded climb out of the web root", "/%2e%2e/secret.txt", 404],

@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { BRAND_BLUE, brandMark, WHITE } from "./brandMark.ts";
 import { encodePng } from "./encodePng.ts";
 import {
   type Colour,
@@ -90,9 +91,6 @@ const apps: readonly SampleApp[] = [
   { slug: "fitcasa", colour: 0x00897b, glyph: glyphs.dumbbell, screens: [1, 2, 3] },
   { slug: "receitas-da-vovo", colour: 0x6d4c41, glyph: glyphs.pot, screens: [1, 2, 3] },
 ];
-
-const WHITE = 0xffffff;
-const BRAND_BLUE = 0x2196f3;
 
 function tint(colour: Colour, towardsWhite: number): Colour {
   const channel = (shift: number) => {
@@ -180,9 +178,9 @@ function placeholderCover(): Raster {
 /** The brand mark: a white rounded square with a blue V, on transparent. */
 function logo(): Raster {
   const r = new Raster(512, 512, 4);
-  r.draw(roundRect({ x: 40, y: 40, w: 432, h: 432 }, 100), WHITE);
-  r.draw(capsule(160, 150, 256, 362, 74), BRAND_BLUE);
-  r.draw(capsule(352, 150, 256, 362, 74), BRAND_BLUE);
+  const mark = brandMark({ x: 0, y: 0, w: 512, h: 512 });
+  r.draw(mark.square, WHITE);
+  for (const stroke of mark.strokes) r.draw(stroke, BRAND_BLUE);
   return r;
 }
 
@@ -194,7 +192,8 @@ function save(path: string, raster: Raster): void {
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const store = join(repo, "server", "store");
 for (const app of apps) {
-  save(join(store, "icons", `${app.slug}.png`), icon(app));
+  // Launcher icons go into the sample packages (buildSampleApks.ts), not the store.
+  save(join(repo, "server", "tools", "sample-apps", "icons", `${app.slug}.png`), icon(app));
   for (const variant of app.screens) {
     save(join(store, "screens", `${app.slug}-${variant}.png`), screen(app, variant));
   }

@@ -1,22 +1,9 @@
-import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
-
-interface SampleApp {
-  name: string;
-  username: string;
-  name_category: string;
-  about: string;
-  site: string;
-  email: string;
-  cover2?: string;
-}
+import { formatSize } from "../../server/formatSize.ts";
+import { sampleApps as readSampleApps, type SampleApp } from "../support/sampleStore.ts";
 
 /** The apps of catalogue 34 in the sample store that the bundled service serves. */
-const sampleApps = (
-  JSON.parse(readFileSync("server/store/catalogue.json", "utf8")) as {
-    catalogues: Record<string, SampleApp[]>;
-  }
-).catalogues["34"] as SampleApp[];
+const sampleApps = readSampleApps();
 
 function sample(index: number): SampleApp {
   const app = sampleApps[index];
@@ -92,7 +79,7 @@ test("on a TV, keys only: the first sample app's details, its site in a new tab,
   await expect(page.locator(".details .tk-list-row-subtitle")).toHaveText(app.username);
   const stats = page.locator(".details-stat-text");
   await expect(stats).toHaveCount(4);
-  await expect(stats.nth(0)).toHaveText("4,2 MB");
+  await expect(stats.nth(0)).toHaveText(formatSize(app.bytes));
   await expect(stats.nth(1)).toHaveText(/^\d+$/);
   await expect(stats.nth(2)).toHaveText("01/06/2024");
   await expect(stats.nth(3)).toHaveText(app.name_category);

@@ -1,12 +1,9 @@
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
+import { type SampleApp, sampleApps } from "../support/sampleStore.ts";
 
-/** The first app of catalogue 34 in the sample store, and the size of its package. */
-const firstApp = (
-  JSON.parse(readFileSync("server/store/catalogue.json", "utf8")) as {
-    catalogues: Record<string, { name: string; package: { bytes: number } }[]>;
-  }
-).catalogues["34"]?.[0] as { name: string; package: { bytes: number } };
+/** The first app of catalogue 34 in the sample store. */
+const firstApp = sampleApps()[0] as SampleApp;
 
 /** The start screen may come first: the list can take a few seconds to appear. */
 const ARRIVAL = { timeout: 15_000 };
@@ -51,7 +48,9 @@ test("keys only: the first row's download button registers, downloads through th
 
   const file = await saved;
   expect(file.suggestedFilename()).toBe("apk-download.apk");
-  expect(statSync(await file.path()).size).toBe(firstApp.package.bytes);
+  // The very package of the store, byte for byte.
+  const bytes = readFileSync(await file.path());
+  expect(bytes.equals(readFileSync(`server/store/${firstApp.file}`))).toBe(true);
 
   // The screen stays as it is; the back control, reached with the keys, leaves it.
   await page.keyboard.press("ArrowDown");

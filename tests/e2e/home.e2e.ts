@@ -1,12 +1,8 @@
-import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
+import { sampleApps as readSampleApps } from "../support/sampleStore.ts";
 
 /** The apps of catalogue 34 in the sample store that the bundled service serves. */
-const sampleApps = (
-  JSON.parse(readFileSync("server/store/catalogue.json", "utf8")) as {
-    catalogues: Record<string, { name: string; username: string }[]>;
-  }
-).catalogues["34"] as { name: string; username: string }[];
+const sampleApps = readSampleApps();
 
 /** The start screen may come first: the list can take a few seconds to appear. */
 const ARRIVAL = { timeout: 15_000 };

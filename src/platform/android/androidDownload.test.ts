@@ -1,14 +1,29 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type FakeFilesystem,
+  fakeAndroidPlugins,
+  ROOT,
+} from "../../../tests/support/fakeAndroidPlugins.ts";
 import { androidDownload } from "./androidDownload.ts";
-import { type FakeFilesystem, fakeAndroidPlugins, ROOT } from "./fakeAndroidPlugins.ts";
 
 const LINK = "http://192.168.0.10:8034/store/packages/cinevia.apk";
 const TARGET = `${ROOT}/apk-download.apk`;
 const NAME = "apk-download.apk";
 const OLD = [9, 9, 9];
+const GiB = 2 ** 30;
 
 /** Lets every answer the fakes have queued arrive. */
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+// The plugin throttles its events by the wall clock: the tests move it.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+/** Time passes beyond the plugin's 100 ms between events. */
+const later = () => vi.advanceTimersByTime(101);
 
 function setup(existing = true) {
   const fakes = fakeAndroidPlugins();
@@ -56,8 +71,10 @@ describe("a download that completes", () => {
       path: expect.stringMatching(/^apk-download\.apk\.[0-9a-z]+\.part$/),
       progress: true,
     });
-    transfer.write([1, 2, 3], 5);
-    transfer.write([4, 5], 5);
+    transfer.answer(200, "5");
+    later();
+    transfer.write([1, 2, 3]);
+    transfer.write([4, 5]);
     await flush();
     expect(filesystem.read(NAME)).toEqual(OLD);
 
@@ -74,44 +91,77 @@ describe("a download that completes", () => {
 
   it.each([
     {
-      case: "a Content-Length the plugin could not read (0) is an unknown total",
-      steps: [{ bytes: [1, 2], length: 0 }],
+      case: "a Content-Length the plugin could not read is an unknown total",
+      length: undefined,
+      steps: [{ later: true, bytes: [1, 2] }],
       reports: [[2, -1]],
     },
     {
-      case: "an event that brings nothing new is not reported again",
+      case: "the plugin's events, at most one per 100 ms and one at the end, are reported as they come",
+      length: "6",
       steps: [
-        { bytes: [1, 2], length: 4 },
-        { bytes: [], length: 4 },
-        { bytes: [3, 4], length: 4 },
+        { later: false, bytes: [1] },
+        { later: true, bytes: [2, 3] },
+        { later: false, bytes: [4] },
+        { later: true, bytes: [5] },
+        { later: false, bytes: [6] },
       ],
       reports: [
-        [2, 4],
-        [4, 4],
+        [3, 6],
+        [5, 6],
+        [6, 6],
       ],
     },
     {
-      case: "the end is reported before completion even when its event does not come",
+      case: "a body that arrives within 100 ms is reported once, at its end",
+      length: "4",
       steps: [
-        { bytes: [1, 2], length: 4 },
-        { bytes: [3, 4], length: 4, silent: true },
+        { later: false, bytes: [1, 2] },
+        { later: false, bytes: [3, 4] },
       ],
-      reports: [
-        [2, 4],
-        [4, 4],
-      ],
+      reports: [[4, 4]],
     },
-    { case: "an empty body makes no report", steps: [], reports: [] },
-  ])("$case", async ({ steps, reports: expected }) => {
+    { case: "an empty body makes no report", length: "0", steps: [], reports: [] },
+  ])("$case", async ({ length, steps, reports: expected }) => {
     const { filesystem, reports, start } = setup(false);
     const done = start();
     const transfer = await transferOf(filesystem);
-    for (const step of steps) transfer.write(step.bytes, step.length, !("silent" in step));
+    transfer.answer(200, length);
+    for (const step of steps) {
+      if (step.later) later();
+      transfer.write(step.bytes);
+    }
     transfer.finish();
     await done;
     expect(reports).toEqual(expected);
     expect(filesystem.read(NAME)).toEqual(steps.flatMap((step) => step.bytes));
   });
+
+  it.each([
+    {
+      case: "the HEAD answer gives the size the plugin's int cannot",
+      head: [["Content-Length", "5368709120"]] as [string, string][],
+      total: 5 * GiB,
+    },
+    { case: "no size is known", head: [] as [string, string][], total: -1 },
+  ])(
+    "counts past 2 GiB and 4 GiB, where the plugin's int wraps, when $case",
+    async ({ head, total }) => {
+      const { filesystem, http, reports, start } = setup(false);
+      http.script = () => ({ status: 200, headers: head });
+      const done = start();
+      const transfer = await transferOf(filesystem);
+      transfer.answer(200, "5368709120");
+      for (let i = 0; i < 10; i += 1) {
+        later();
+        transfer.writeMany(GiB / 2);
+      }
+      transfer.finish();
+      await done;
+      // The last event brings nothing new.
+      expect(reports).toEqual(Array.from({ length: 10 }, (_, i) => [((i + 1) * GiB) / 2, total]));
+    },
+  );
 
   it("ignores the events of another download", async () => {
     const { filesystem, reports, start } = setup();
@@ -119,7 +169,8 @@ describe("a download that completes", () => {
     const transfer = await transferOf(filesystem);
     filesystem.emit({ url: "http://elsewhere.example/x.apk", bytes: 99, contentLength: 100 });
     filesystem.emit({ url: LINK, bytes: 98, contentLength: 100 });
-    transfer.write([1], 1);
+    transfer.answer(200, "1");
+    transfer.write([1]);
     transfer.finish();
     await done;
     expect(reports).toEqual([[1, 1]]);
@@ -141,31 +192,19 @@ describe("a download that completes", () => {
     http.script = () => Promise.reject(new Error("HTTP 405"));
     const done = start();
     const transfer = await transferOf(filesystem);
-    transfer.write([7], 1);
+    transfer.write([7]);
     transfer.finish();
     await done;
     expect(filesystem.read(NAME)).toEqual([7]);
-  });
-
-  it("replaces the target where a rename does not replace files", async () => {
-    const { filesystem, start } = setup();
-    filesystem.renameRefusesToReplace = true;
-    const done = start();
-    const transfer = await transferOf(filesystem);
-    transfer.write([1, 2], 2);
-    transfer.finish();
-    await done;
-    expect(filesystem.read(NAME)).toEqual([1, 2]);
-    expect(partFiles(filesystem)).toEqual([]);
   });
 
   it("makes the missing directories of a nested target", async () => {
     const { filesystem, start } = setup(false);
     const done = start(undefined, `${ROOT}/pacotes/novos/app.apk`);
     const transfer = await transferOf(filesystem);
-    expect(filesystem.made).toEqual(["pacotes/novos"]);
+    expect(filesystem.isDirectory("pacotes/novos")).toBe(true);
     expect(transfer.options.path).toMatch(/^pacotes\/novos\/app\.apk\.[0-9a-z]+\.part$/);
-    transfer.write([1], 1);
+    transfer.write([1]);
     transfer.finish();
     await done;
     expect(filesystem.read("pacotes/novos/app.apk")).toEqual([1]);
@@ -176,21 +215,24 @@ describe("a download that fails", () => {
   it.each([
     {
       case: "the server refuses (the plugin fails on 400 and up)",
-      run: (t: FakeTransferLike) => t.fail("Error downloading file: FileNotFoundException"),
-      why: /download failed: Error downloading file/,
+      run: (t: FakeTransferLike) => t.answer(404),
+      why: /download failed: Error downloading file: java.io.FileNotFoundException/,
     },
     {
       case: "the connection breaks after some bytes",
       run: (t: FakeTransferLike) => {
-        t.write([1, 2], 10);
-        t.fail("Error downloading file: unexpected end of stream");
+        t.answer(200, "10");
+        t.write([1, 2]);
+        // The plugin leaves what it wrote.
+        t.fail("unexpected end of stream");
       },
       why: /unexpected end of stream/,
     },
     {
       case: "the body ends short of its Content-Length",
       run: (t: FakeTransferLike) => {
-        t.write([1, 2, 3], 5);
+        t.answer(200, "5");
+        t.write([1, 2, 3]);
         t.finish();
       },
       why: /broke off after 3 of 5 bytes/,
@@ -210,7 +252,7 @@ describe("a download that fails", () => {
 
   it("rejects a redirect the system's HTTP stack does not follow, before downloading anything", async () => {
     const { filesystem, http, start } = setup();
-    http.script = (options) => ({ status: 301, headers: {}, data: "", url: options.url });
+    http.script = () => ({ status: 301, headers: [["Location", "https://loja.example/x.apk"]] });
     await expect(start()).rejects.toThrow(/status 301/);
     expect(filesystem.transfers).toEqual([]);
     expect(filesystem.read(NAME)).toEqual(OLD);
@@ -242,7 +284,9 @@ describe("giving up", () => {
     const controller = new AbortController();
     const done = start(controller.signal);
     const transfer = await transferOf(filesystem);
-    transfer.write([1, 2], 6);
+    transfer.answer(200, "6");
+    later();
+    transfer.write([1, 2]);
     await flush();
 
     controller.abort();
@@ -251,8 +295,10 @@ describe("giving up", () => {
     expect(partFiles(filesystem)).toEqual([]);
 
     // The native transfer cannot be stopped: it goes on, and comes to nothing.
-    transfer.write([3, 4], 6);
-    transfer.write([5, 6], 6);
+    later();
+    transfer.write([3, 4]);
+    later();
+    transfer.write([5, 6]);
     transfer.finish();
     await flush();
     expect(reports).toEqual([[2, 6]]);
@@ -273,7 +319,7 @@ describe("giving up", () => {
     checking.http.script = (options) =>
       new Promise((resolve) => {
         later.abort();
-        resolve({ status: 200, headers: {}, data: "", url: options.url });
+        resolve({ status: 200, url: options.url });
       });
     await expect(checking.start(later.signal)).rejects.toThrow(/aborted/);
     await flush();
@@ -290,7 +336,7 @@ describe("giving up", () => {
     };
     const done = start(controller.signal);
     const transfer = await transferOf(filesystem);
-    transfer.write([1], 1);
+    transfer.write([1]);
     transfer.finish();
     await expect(done).rejects.toThrow(/aborted/);
     expect(filesystem.read(NAME)).toEqual(OLD);
@@ -307,9 +353,12 @@ describe("giving up", () => {
     });
     done.catch(() => undefined);
     const transfer = await transferOf(filesystem);
-    transfer.write([1, 2], 4);
+    transfer.answer(200, "4");
+    later();
+    transfer.write([1, 2]);
     await expect(done).rejects.toBe(failure);
-    transfer.write([3, 4], 4);
+    later();
+    transfer.write([3, 4]);
     transfer.finish();
     await flush();
     expect(filesystem.read(NAME)).toEqual(OLD);
@@ -325,6 +374,7 @@ describe("temporary files", () => {
     filesystem.files.set(`${NAME}.notes`, Uint8Array.from([3]));
     const done = start();
     const transfer = await transferOf(filesystem);
+    transfer.answer();
     expect([...filesystem.files.keys()].sort()).toEqual(
       [NAME, `${NAME}.notes`, "outro.apk.m1x2y3.part", transfer.options.path].sort(),
     );
@@ -336,14 +386,16 @@ describe("temporary files", () => {
     const { filesystem, start } = setup();
     const first = start();
     const one = await transferOf(filesystem, 0);
+    one.answer(200, "1");
     const second = start();
     const two = await transferOf(filesystem, 1);
     expect(one.options.path).not.toBe(two.options.path);
     // The second one's sweep left the first one's file alone.
     expect(filesystem.files.has(one.options.path)).toBe(true);
 
-    one.write([1], 1);
-    two.write([2, 2], 2);
+    one.write([1]);
+    two.answer(200, "2");
+    two.write([2, 2]);
     one.finish();
     await first;
     two.finish();

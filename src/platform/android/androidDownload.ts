@@ -1,8 +1,10 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { ProgressStatus } from "@capacitor/filesystem";
 import type { HttpTransport, ProgressReport } from "../definitions.ts";
+import { downloadTotal } from "../shared/downloadTotal.ts";
 import { messageOf } from "../shared/messageOf.ts";
 import type { FilesPlugin, HttpPlugin } from "./AndroidPlugins.ts";
+import { answerHeaders } from "./answerHeaders.ts";
 import { EXTERNAL, externalFilesDirectory, relativeToRoot } from "./externalFiles.ts";
 
 /**
@@ -63,16 +65,37 @@ class GiveUp {
   }
 }
 
+/** The plugin counts in Java ints: they wrap around at 2^32, and hold at most 2^31 − 1. */
+const INT_RANGE = 2 ** 32;
+const INT_MAX = 2 ** 31 - 1;
+
 /** The progress a transfer has reported, and what it tells the caller. */
 class Reports {
   received = 0;
   total = -1;
   open = true;
+  /** The event's own count as last heard, which wraps around past 2 GiB. */
+  private heardBytes = 0;
 
   constructor(
     private readonly onProgress: ProgressReport,
     private readonly giveUp: GiveUp,
   ) {}
+
+  /**
+   * An event of the plugin. It counts in Java ints: past 2 GiB the count wraps
+   * around (negative, then small again), and a Content-Length beyond 32 bits
+   * is 0. Events come every 100 ms, far less than 4 GiB apart, so the growth
+   * since the last one is the difference modulo 2^32; a size the plugin
+   * cannot hold is the one the HEAD answer gave (`largeTotal`), if any.
+   */
+  heard(bytes: number, contentLength: number, largeTotal: number): void {
+    const grown = (((bytes - this.heardBytes) % INT_RANGE) + INT_RANGE) % INT_RANGE;
+    this.heardBytes = bytes;
+    // The plugin sends 0 when the answer gives no Content-Length it could read.
+    const total = contentLength > 0 ? contentLength : largeTotal;
+    this.report(this.received + grown, total);
+  }
 
   /** Reports `bytes` when the file has grown since the last report. */
   report(bytes: number, total: number): void {
@@ -145,17 +168,21 @@ export function androidDownload(
   }
 
   /**
-   * Android's HTTP stack follows no redirect from http to https or back, and
-   * the native downloader saves the body of any answer below 400, so such a
-   * redirect would be saved as the package. The same request asked with HEAD
-   * first shows it; a server that does not answer HEAD leaves it to the GET.
+   * The same request asked with HEAD first. Android's HTTP stack follows no
+   * redirect from http to https or back, and the native downloader saves the
+   * body of any answer below 400, so such a redirect would be saved as the
+   * package: the HEAD answer shows it. It also gives a size beyond 2 GiB,
+   * which the downloader's events cannot carry (a Java int); -1 for any other.
+   * A server that does not answer HEAD leaves it all to the GET.
    */
-  async function redirectLeftUnfollowed(url: string): Promise<number | undefined> {
+  async function probe(url: string): Promise<{ redirect?: number; largeTotal: number }> {
     try {
-      const { status } = await http.request({ url, method: "HEAD", responseType: "text" });
-      return status >= 300 && status <= 399 ? status : undefined;
+      const { status, headers } = await http.request({ url, method: "HEAD", responseType: "text" });
+      if (status >= 300 && status <= 399) return { redirect: status, largeTotal: -1 };
+      const total = status >= 200 && status <= 299 ? downloadTotal(answerHeaders(headers)) : -1;
+      return { largeTotal: total > INT_MAX ? total : -1 };
     } catch {
-      return undefined;
+      return { largeTotal: -1 };
     }
   }
 
@@ -163,15 +190,14 @@ export function androidDownload(
     url: string,
     temporary: string,
     reports: Reports,
+    largeTotal: number,
     giveUp: GiveUp,
   ): Promise<void> {
     let listener: PluginListenerHandle | undefined;
     inUse.add(temporary);
     const native = filesystem
       .addListener("progress", (event: ProgressStatus) => {
-        if (event.url !== url) return;
-        // The plugin sends 0 when the answer gives no usable Content-Length.
-        reports.report(event.bytes, event.contentLength > 0 ? event.contentLength : -1);
+        if (event.url === url) reports.heard(event.bytes, event.contentLength, largeTotal);
       })
       .then((handle) => {
         listener = handle;
@@ -234,7 +260,7 @@ export function androidDownload(
     const tag = `${Date.now().toString(36)}${started.toString(36)}`;
     const temporary = `${target}.${tag}.part`;
 
-    const redirect = await giveUp.race(redirectLeftUnfollowed(url));
+    const { redirect, largeTotal } = await giveUp.race(probe(url));
     if (redirect !== undefined) throw new Error(`status ${redirect} (a redirect left unfollowed)`);
     if (parent !== "") {
       // A parent that is there already is no failure; one that cannot be made fails the transfer.
@@ -246,7 +272,7 @@ export function androidDownload(
     giveUp.check();
 
     const reports = new Reports(onProgress, giveUp);
-    await transfer(taggedUrl(url, tag), temporary, reports, giveUp);
+    await transfer(taggedUrl(url, tag), temporary, reports, largeTotal, giveUp);
     try {
       const { size } = await filesystem.stat({ directory: EXTERNAL, path: temporary });
       if (reports.total > 0 && size !== reports.total) {

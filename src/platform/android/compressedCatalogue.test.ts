@@ -1,7 +1,8 @@
 import { request } from "node:http";
 import { gunzipSync } from "node:zlib";
-import type { HttpOptions, HttpResponse } from "@capacitor/core";
+import type { HttpOptions } from "@capacitor/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FakeHttp, type WireAnswer } from "../../../tests/support/fakeAndroidPlugins.ts";
 import {
   removeTempDirs,
   startTestApp,
@@ -9,7 +10,6 @@ import {
 } from "../../../tests/support/server/startTestApp.ts";
 import { decodeAnswer } from "../../services/decodeAnswer.ts";
 import { androidPostForm } from "./androidPostForm.ts";
-import { FakeHttp } from "./fakeAndroidPlugins.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -21,13 +21,12 @@ afterAll(async () => {
 });
 
 /**
- * One real request as CapacitorHttp makes it on a device (follows
- * HttpRequestHandler.readData): Android's HttpURLConnection asks for gzip by
- * itself when the caller names no coding, expands the answer and drops its
- * Content-Encoding and Content-Length; a Content-Type with
- * "application/json" is then parsed natively.
+ * One real request as Android's HttpURLConnection makes it under CapacitorHttp:
+ * it asks for gzip by itself when the caller names no coding, expands the
+ * answer, and drops its Content-Encoding and Content-Length. What it hands the
+ * plugin is the answer on the wire, for FakeHttp to read as the plugin does.
  */
-function deviceRequest(options: HttpOptions): Promise<HttpResponse & { sentCoding: string }> {
+function deviceRequest(options: HttpOptions): Promise<WireAnswer & { sentCoding: string }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { ...options.headers };
     const named = Object.keys(headers).some((name) => name.toLowerCase() === "accept-encoding");
@@ -41,21 +40,17 @@ function deviceRequest(options: HttpOptions): Promise<HttpResponse & { sentCodin
       answer.on("end", () => {
         const raw = Buffer.concat(pieces);
         const sentCoding = answer.headers["content-encoding"] ?? "";
-        const expanded = !named && sentCoding === "gzip" ? gunzipSync(raw) : raw;
-        const answerHeaders: Record<string, string> = {};
-        for (const [name, value] of Object.entries(answer.headers)) {
-          if (value === undefined) continue;
-          if (expanded !== raw && (name === "content-encoding" || name === "content-length"))
-            continue;
-          answerHeaders[name] = Array.isArray(value) ? value.join(", ") : value;
+        const expanded = !named && sentCoding === "gzip";
+        const lines: [string, string][] = [];
+        for (let i = 0; i < answer.rawHeaders.length; i += 2) {
+          const name = answer.rawHeaders[i] ?? "";
+          const dropped = ["content-encoding", "content-length"].includes(name.toLowerCase());
+          if (!(expanded && dropped)) lines.push([name, answer.rawHeaders[i + 1] ?? ""]);
         }
-        const text = expanded.toString("utf8");
-        const json = (answerHeaders["content-type"] ?? "").includes("application/json");
         resolve({
           status: answer.statusCode ?? 0,
-          headers: answerHeaders,
-          url: options.url,
-          data: json ? JSON.parse(text) : expanded.toString("base64"),
+          headers: lines,
+          body: [...(expanded ? gunzipSync(raw) : raw)],
           sentCoding,
         });
       });

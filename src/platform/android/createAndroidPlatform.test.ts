@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { fakeAndroidPlugins, ROOT } from "../../../tests/support/fakeAndroidPlugins.ts";
 import type { AndroidPlugins } from "./AndroidPlugins.ts";
 import { createAndroidPlatform } from "./createAndroidPlatform.ts";
-import { fakeAndroidPlugins, ROOT } from "./fakeAndroidPlugins.ts";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -126,14 +126,12 @@ describe("web addresses", () => {
     },
   );
 
-  it("rejects when the system fails to open it", async () => {
-    const { platform } = platformWith({
-      launcher: {
-        canOpenUrl: async () => ({ value: true }),
-        openUrl: () => Promise.reject(new Error("no activity")),
-      },
-    });
-    await expect(platform.urls.open("http://a.example/")).rejects.toThrow("no activity");
+  it("answers false, without a failure, when no app on the device opens web addresses", async () => {
+    const { launcher, platform } = platformWith();
+    launcher.handledSchemes.clear();
+    expect(await platform.urls.canOpen("http://a.example/")).toBe(false);
+    expect(await platform.urls.open("http://a.example/")).toBe(false);
+    expect(launcher.opened).toEqual([]);
   });
 });
 
@@ -149,10 +147,16 @@ describe("the file opener", () => {
     expect(open).toHaveBeenCalledWith({ filePath: path, contentType, openWithDefault: true });
   });
 
-  it("rejects when the system cannot open the file", async () => {
-    const { platform } = platformWith({
-      fileOpener: { open: () => Promise.reject(new Error("File not found")) },
-    });
+  it("hands an existing package over, and rejects when there is no such file", async () => {
+    const { filesystem, fileOpener, platform } = platformWith();
+    filesystem.files.set("apk-download.apk", Uint8Array.from([1]));
+    await platform.files.open(`${ROOT}/apk-download.apk`);
+    expect(fileOpener.opened).toEqual([
+      {
+        filePath: `${ROOT}/apk-download.apk`,
+        contentType: "application/vnd.android.package-archive",
+      },
+    ]);
     await expect(platform.files.open(`${ROOT}/x.apk`)).rejects.toThrow("File not found");
   });
 });
@@ -206,18 +210,19 @@ describe("host names", () => {
     expect(found[0]?.bytes).toBeInstanceOf(Uint8Array);
   });
 
-  it("answers an empty list as it is", async () => {
-    const { platform } = platformWith({
-      hostResolver: { resolve: async () => ({ addresses: [] }) },
-    });
-    expect(await platform.resolver.resolve("nada.example")).toEqual([]);
+  it.each([
+    { host: "nada.example", why: /does not resolve/ },
+    { host: "", why: /no host name given/ },
+  ])("rejects as the system does for $host", async ({ host, why }) => {
+    const { hostResolver, platform } = platformWith();
+    hostResolver.names.set("loja.example", [{ address: "192.0.2.7", bytes: [192, 0, 2, 7] }]);
+    await expect(platform.resolver.resolve(host)).rejects.toThrow(why);
+    expect((await platform.resolver.resolve("loja.example")).map((a) => a.address)).toEqual([
+      "192.0.2.7",
+    ]);
   });
 
   it.each([
-    {
-      case: "the name does not resolve",
-      answer: () => Promise.reject(new Error("Unable to resolve")),
-    },
     {
       case: "a byte is out of range",
       answer: async () => ({ addresses: [{ address: "x", bytes: [256] }] }),

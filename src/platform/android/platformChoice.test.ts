@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakeAndroidPlugins } from "../../../tests/support/fakeAndroidPlugins.ts";
 import { createAndroidPlatform } from "./createAndroidPlatform.ts";
-import { fakeAndroidPlugins } from "./fakeAndroidPlugins.ts";
 
 const fakes = fakeAndroidPlugins();
 const loads = vi.fn(() => createAndroidPlatform(fakes.plugins));

@@ -43,7 +43,13 @@ export async function removeTempDirs(): Promise<void> {
 export async function startTestApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const ownData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await tempDir("data"));
-  const app = await createApp({ storeDir: SAMPLE_STORE, ...options, dataDir });
+  // Store lines would only clutter the test output; a test that reads them passes its own log.
+  const app = await createApp({
+    storeDir: SAMPLE_STORE,
+    storeLog: () => undefined,
+    ...options,
+    dataDir,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (typeof address !== "object" || address === null) throw new Error("not listening");
