@@ -27,12 +27,13 @@ const CATALOGUE = {
   headers: { ...FORM, "accept-encoding": "br, gzip" },
   body: "id=34",
 };
-const HASH = `bench${"0".repeat(27)}`;
-const REGISTER = { method: "POST" as const, headers: FORM, body: `hash=${HASH}` };
+/** The first app's download hash, read from the catalogue once the service runs. */
+let hash = "";
+const register = () => ({ method: "POST" as const, headers: FORM, body: `hash=${hash}` });
 
 function load(
   url: string,
-  request: typeof CATALOGUE | typeof REGISTER,
+  request: typeof CATALOGUE | ReturnType<typeof register>,
   connections: number,
   seconds: number,
 ): Promise<autocannon.Result> {
@@ -46,7 +47,8 @@ async function downloads(origin: string): Promise<number> {
     body: "id=34",
   });
   const entries = (await answer.json()) as { hash: string; downloads: string }[];
-  return Number(entries.find((e) => e.hash === HASH)?.downloads);
+  hash ||= entries[0]?.hash ?? "";
+  return Number(entries.find((e) => e.hash === hash)?.downloads);
 }
 
 const run = promisify(execFile);
@@ -105,8 +107,8 @@ async function catalogueCost(): Promise<Record<string, number>> {
   const result: Record<string, number> = {};
   const kept = join(tmpdir(), "velmora-bench-catalogue-cost");
   for (const entries of [100, 10_000]) {
-    const store = await writeBenchStore(join(kept, `store-${entries}`), entries, 1024);
-    const service = await startService(["--store", store, "--data", join(kept, `data-${entries}`)]);
+    const { dir } = await writeBenchStore(join(kept, `store-${entries}`), entries, 1024);
+    const service = await startService(["--store", dir, "--data", join(kept, `data-${entries}`)]);
     try {
       const url = `${service.origin}/api/public/getapks.php`;
       await load(url, CATALOGUE, 1, 1); // warm: the answer is built and compressed once
@@ -115,12 +117,13 @@ async function catalogueCost(): Promise<Record<string, number>> {
       const plain = await fetch(url, { method: "POST", headers: FORM, body: "id=34" });
       result[`bytes@${entries}`] = (await plain.arrayBuffer()).byteLength;
       if (entries === 10_000) {
+        await downloads(service.origin);
         // Registrations change a count all the time: the large answer is rebuilt
         // and recompressed behind them, and must keep coming.
         const alone = await load(url, CATALOGUE, 20, 5);
         const [mixed] = await Promise.all([
           load(url, CATALOGUE, 20, 5),
-          load(`${service.origin}/api/public/updownload.php`, REGISTER, 50, 5),
+          load(`${service.origin}/api/public/updownload.php`, register(), 50, 5),
         ]);
         result["req/s@10000 alone"] = alone.requests.average;
         result["req/s@10000 with registrations"] = mixed.requests.average;
@@ -140,7 +143,7 @@ async function catalogueCost(): Promise<Record<string, number>> {
   return result;
 }
 
-async function oneRound(service: RunningService, plainUrl: string) {
+async function oneRound(service: RunningService, plainUrl: string, bigFile: string) {
   const catalogueUrl = `${service.origin}/api/public/getapks.php`;
   const registerUrl = `${service.origin}/api/public/updownload.php`;
   const idle = await load(catalogueUrl, CATALOGUE, 1, 2);
@@ -148,14 +151,14 @@ async function oneRound(service: RunningService, plainUrl: string) {
   const before = await downloads(service.origin);
   const [catalogue, registrations] = await Promise.all([
     load(catalogueUrl, CATALOGUE, CONNECTIONS, MIXED_SECONDS),
-    load(registerUrl, REGISTER, CONNECTIONS, MIXED_SECONDS),
+    load(registerUrl, register(), CONNECTIONS, MIXED_SECONDS),
   ]);
   const counted = (await downloads(service.origin)) - before;
   const answered = registrations["2xx"];
   // Requests still in flight when the load stopped may have been counted unseen.
   const unanswered =
     registrations.requests.sent - answered - registrations.non2xx - registrations.errors;
-  const serviceMBs = await throughput(`${service.origin}/store/packages/app-1.apk`);
+  const serviceMBs = await throughput(`${service.origin}/store/${bigFile}`);
   const plainMBs = await throughput(plainUrl);
   return {
     idleP50: idle.latency.p50,
@@ -179,11 +182,12 @@ async function main(): Promise<void> {
   try {
     const cost = await catalogueCost();
     const store = await writeBenchStore(join(work, "store"), 100, BIG_PACKAGE);
-    const service = await startService(["--store", store, "--data", join(work, "data")]);
-    const plain = await plainFileServer(join(work, "data", "packages", "app-1.apk"));
+    const service = await startService(["--store", store.dir, "--data", join(work, "data")]);
+    const plain = await plainFileServer(join(store.dir, store.bigFile));
     const rounds: Awaited<ReturnType<typeof oneRound>>[] = [];
     try {
-      for (let i = 0; i < ROUNDS; i += 1) rounds.push(await oneRound(service, plain.url));
+      for (let i = 0; i < ROUNDS; i += 1)
+        rounds.push(await oneRound(service, plain.url, store.bigFile));
     } finally {
       plain.close();
       await service.stop();
