@@ -50,6 +50,8 @@ interface Sample {
   readonly firstRowsMs: number[];
   /** From the answer's last byte to the client holding it parsed: the service client's share. */
   readonly decodeMs: number[];
+  /** Of the list's share, from the first rows in the document to their first frame. */
+  readonly paintMs: number[];
   /** Of `decodeMs`, the JSON.parse of the catalogue alone. */
   readonly parseMs: number[];
   /** JS heap in use after a full collection, once the first rows are up. */
@@ -161,7 +163,7 @@ const PROBE = `(() => {
       channel.port1.onmessage = () => then(performance.now());
       channel.port2.postMessage(0);
     });
-  const bench = { firstRowsAt: 0, parsedAt: 0, parseMs: 0, steps: [] };
+  const bench = { firstRowsAt: 0, rowsInDomAt: 0, parsedAt: 0, parseMs: 0, steps: [] };
   window.__bench = bench;
   // When the client has the catalogue as values: what follows is the list's work.
   const parse = JSON.parse;
@@ -177,6 +179,7 @@ const PROBE = `(() => {
   const watch = new MutationObserver(() => {
     if (document.querySelector(".tk-vlist-row") === null) return;
     watch.disconnect();
+    bench.rowsInDomAt = performance.now();
     afterPaint((t) => { bench.firstRowsAt = t; });
   });
   watch.observe(document, { childList: true, subtree: true });
@@ -224,6 +227,7 @@ interface LoadFigures {
   readonly parsed: number;
   readonly parseMs: number;
   readonly painted: number;
+  readonly inDom: number;
 }
 
 async function pressArrowDown(chromium: PipeChromium, session: string): Promise<void> {
@@ -270,12 +274,14 @@ async function measureLoad(
           parsed: bench.parsedAt,
           parseMs: bench.parseMs,
           painted: bench.firstRowsAt,
+          inDom: bench.rowsInDomAt,
         };
       })()`,
     );
     sample.firstRowsMs.push(figures.painted - figures.answered);
     sample.decodeMs.push(figures.parsed - figures.answered);
     sample.parseMs.push(figures.parseMs);
+    sample.paintMs.push(figures.painted - figures.inDom);
     sample.heapMiB.push(await heapAfterGc(chromium, session));
 
     // Step down the list from its first row with the D-pad.
@@ -340,6 +346,7 @@ async function main(): Promise<void> {
       firstRowsMs: [],
       decodeMs: [],
       parseMs: [],
+      paintMs: [],
       heapMiB: [],
       stepMs: [],
     }));
@@ -365,6 +372,7 @@ async function main(): Promise<void> {
       decodeRangeMs: range(s.decodeMs),
       parseMedianMs: median(s.parseMs),
       listShareMedianMs: median(s.firstRowsMs.map((t, i) => t - (s.decodeMs[i] ?? Number.NaN))),
+      paintMedianMs: median(s.paintMs),
       heapMedianMiB: median(s.heapMiB),
       heapRangeMiB: range(s.heapMiB),
       parsedCatalogueMiB: parsedMiB.get(s.entries) ?? Number.NaN,
@@ -396,6 +404,7 @@ async function main(): Promise<void> {
         "client decode ms (range)",
         "of it JSON.parse ms",
         "list share ms",
+        "of it to the frame ms",
         "heap MiB (range)",
         "parsed MiB",
         "D-pad step ms",
@@ -407,6 +416,7 @@ async function main(): Promise<void> {
         `${r.decodeMedianMs.toFixed(1)} (${r.decodeRangeMs})`,
         r.parseMedianMs.toFixed(1),
         r.listShareMedianMs.toFixed(1),
+        r.paintMedianMs.toFixed(1),
         `${r.heapMedianMiB.toFixed(1)} (${r.heapRangeMiB})`,
         r.parsedCatalogueMiB.toFixed(1),
         r.stepMedianMs.toFixed(1),

@@ -199,6 +199,13 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
       (v) => v === `row:${name}` || v === `Baixar ${name}`,
     );
   }
+  // Nothing below the last row: the focus stays there, however the engine
+  // itself would move it.
+  const last = names[names.length - 1];
+  const lastFocus = await driver.evaluate(FOCUSED);
+  await driver.press("ArrowDown");
+  await pause(400);
+  expectEqual(await driver.evaluate(FOCUSED), lastFocus, `focus kept on ${last} at the bottom`);
   for (const name of names.slice(0, -1).reverse()) {
     await driver.press("ArrowUp");
     await waitFor(
@@ -255,20 +262,31 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   await press(driver, "ArrowDown", "pager");
   const pagerPage = `(function () { var p = document.querySelector(".tk-pager");
     return Math.round(p.scrollLeft / p.clientWidth); })()`;
-  for (const [key, page] of /** @type {const} */ ([
-    ["ArrowRight", 1],
-    ["ArrowRight", 2],
-    ["ArrowLeft", 1],
+  // Past either end a key pages nothing, and the focus has nowhere to go
+  // beside the pager: it stays, whatever the engine's own navigation does.
+  for (const [key, page, atEnd] of /** @type {const} */ ([
+    ["ArrowRight", 1, false],
+    ["ArrowRight", 2, false],
+    ["ArrowRight", 2, true],
+    ["ArrowLeft", 1, false],
+    ["ArrowLeft", 0, false],
+    ["ArrowLeft", 0, true],
+    ["ArrowRight", 1, false],
   ])) {
     await driver.press(key);
+    if (atEnd) await pause(400);
     await waitFor(
       driver,
       `the pager paged ${key} to ${page}`,
       pagerPage,
       (value) => value === page,
     );
+    expectEqual(
+      await driver.evaluate(FOCUSED),
+      "pager",
+      `focus on the pager after ${key} to ${page}`,
+    );
   }
-  expectEqual(await driver.evaluate(FOCUSED), "pager", "focus stays on the pager while paging");
   await press(driver, "ArrowDown", "Sobre este app");
   await driver.press("Enter");
   await waitFor(
@@ -347,4 +365,82 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
     (v) => JSON.stringify(v) === JSON.stringify(names),
   );
   return { keptIn: String(keptIn) };
+}
+
+/**
+ * The download worker's failure paths, in an engine that has a private file
+ * system: the app's own worker, started as the app starts it, on answers that
+ * hold, break off or are missing. Each must leave the file as the transport's
+ * rules say: gone after an abort or a break, untouched after a 404.
+ * @param {Driver} driver
+ * @param {string} heldFiles the address of the held-files server
+ */
+export async function workerFailures(driver, heldFiles) {
+  const result = await driver.evaluate(`(function () {
+    var workerUrl = performance.getEntriesByType("resource")
+      .map(function (entry) { return entry.name; })
+      .filter(function (name) { return /downloadWorker[^/]*\\.js$/.test(name); })[0];
+    if (!workerUrl) return Promise.reject(new Error("the download worker was never loaded"));
+    function place(name) {
+      return navigator.storage.getDirectory()
+        .then(function (root) { return root.getDirectoryHandle("engine-checks", { create: true }); })
+        .then(function (dir) { return { dir: dir, name: name }; });
+    }
+    function content(name) {
+      return place(name)
+        .then(function (p) { return p.dir.getFileHandle(p.name); })
+        .then(function (h) { return h.getFile(); })
+        .then(function (f) {
+          return f.size > 100 ? f.size + " bytes" : new Response(f).text();
+        }, function () { return null; });
+    }
+    function put(name, text) {
+      return place(name)
+        .then(function (p) { return p.dir.getFileHandle(p.name, { create: true }); })
+        .then(function (h) { return h.createWritable(); })
+        .then(function (w) { return w.write(text).then(function () { return w.close(); }); });
+    }
+    function run(path, name, abortOnFirstPiece) {
+      return new Promise(function (resolve) {
+        var worker = new Worker(workerUrl, { type: "module" });
+        var said = [];
+        worker.onmessage = function (event) {
+          var type = event.data.type;
+          if (said[said.length - 1] !== type) said.push(type);
+          if (type === "progress" && abortOnFirstPiece) {
+            abortOnFirstPiece = false;
+            worker.postMessage({ type: "abort" });
+          }
+          if (type === "done" || type === "failed" || type === "aborted") {
+            worker.terminate();
+            content(name).then(function (text) { resolve({ said: said, file: text }); });
+          }
+        };
+        worker.postMessage({ type: "start", url: ${JSON.stringify(heldFiles)} + path,
+          path: "/engine-checks/" + name });
+      });
+    }
+    return put("held.apk", "earlier").then(function () {
+      return run("/held", "held.apk", true);
+    }).then(function (held) {
+      return put("broken.apk", "earlier").then(function () {
+        return run("/broken", "broken.apk", false);
+      }).then(function (broken) {
+        return put("missing.apk", "earlier").then(function () {
+          return run("/missing", "missing.apk", false);
+        }).then(function (missing) {
+          return { held: held, broken: broken, missing: missing };
+        });
+      });
+    });
+  })()`);
+  expectEqual(
+    result,
+    {
+      held: { said: ["progress", "aborted"], file: null },
+      broken: { said: ["progress", "failed"], file: null },
+      missing: { said: ["failed"], file: "earlier" },
+    },
+    "the download worker on a held, a broken and a missing answer",
+  );
 }

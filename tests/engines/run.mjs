@@ -8,12 +8,13 @@
 // VELMORA_ENGINES_PORT picks the service's port (default: a free one);
 // VELMORA_ENGINES_JOBS how many engines run at once (default 3).
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { findChromium } from "../../scripts/chromium.mjs";
 import { launchFirefox } from "./bidiDriver.mjs";
 import { freePort, launchChromium } from "./cdpDriver.mjs";
-import { mainPath, PAGE_WATCH } from "./flows.mjs";
+import { mainPath, PAGE_WATCH, workerFailures } from "./flows.mjs";
+import { startHeldFiles } from "./heldFiles.mjs";
 import { OLD_ENGINES, oldChromium } from "./oldChromium.mjs";
 
 const SHOTS = join("test-results", "engines");
@@ -132,8 +133,13 @@ async function sampleApps(base) {
   );
 }
 
-/** @param {Engine} engine @param {string} baseUrl @param {{ name: string, bytes: number }[]} apps */
-async function runEngine(engine, baseUrl, apps) {
+/**
+ * @param {Engine} engine
+ * @param {string} baseUrl
+ * @param {{ name: string, bytes: number }[]} apps
+ * @param {string} heldFiles
+ */
+async function runEngine(engine, baseUrl, apps, heldFiles) {
   const started = Date.now();
   let stage = "launch";
   /** @type {Awaited<ReturnType<Engine["launch"]>> | undefined} */
@@ -144,6 +150,10 @@ async function runEngine(engine, baseUrl, apps) {
     const { keptIn } = await mainPath(driver, { baseUrl, apps, step: (name) => (stage = name) });
     stage = "where the download was kept";
     if (keptIn !== engine.keeps) throw new Error(`kept in ${keptIn}, not in ${engine.keeps}`);
+    if (keptIn !== "memory") {
+      stage = "download worker failures";
+      await workerFailures(driver, heldFiles);
+    }
     stage = "uncaught errors";
     if (driver.errors.length > 0) {
       throw new Error(`uncaught errors in the page:\n  ${driver.errors.join("\n  ")}`);
@@ -183,6 +193,8 @@ async function main() {
   const wanted = process.argv.slice(2);
   const engines = wanted.length === 0 ? ENGINES : ENGINES.filter((e) => wanted.includes(e.name));
   if (engines.length === 0) throw new Error(`no such engine: ${wanted.join(" ")}`);
+  // Screenshots of an earlier run would pass for this one's.
+  rmSync(SHOTS, { recursive: true, force: true });
   mkdirSync(SHOTS, { recursive: true });
   // Unpacked before the clock of any flow starts.
   await Promise.all(OLD_ENGINES.map((major) => oldChromium(major)));
@@ -190,6 +202,7 @@ async function main() {
   const port = Number(process.env.VELMORA_ENGINES_PORT ?? 0) || (await freePort());
   const baseUrl = `http://127.0.0.1:${port}/`;
   const service = startService(port);
+  const held = await startHeldFiles();
   try {
     await waitForService(baseUrl, service);
     const apps = await sampleApps(baseUrl);
@@ -200,7 +213,7 @@ async function main() {
     await Promise.all(
       Array.from({ length: Math.min(jobs, queue.length) }, async () => {
         for (let engine = queue.shift(); engine; engine = queue.shift()) {
-          const result = await runEngine(engine, baseUrl, apps);
+          const result = await runEngine(engine, baseUrl, apps, held.url);
           results.push(result);
           const kept = result.keptIn ? `, download: ${result.keptIn}` : "";
           const head = `${result.ok ? "ok  " : "FAIL"} ${result.name} (${result.product}) ${(result.ms / 1000).toFixed(1)} s${kept}`;
@@ -212,6 +225,7 @@ async function main() {
     console.log(`engines: ${results.length - failed} passed, ${failed} failed`);
     process.exitCode = failed > 0 ? 1 : 0;
   } finally {
+    await held.close();
     if (service.pid !== undefined) {
       try {
         process.kill(-service.pid, "SIGTERM");

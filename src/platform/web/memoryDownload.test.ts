@@ -118,6 +118,19 @@ describe("downloads kept in memory", () => {
     expect(bytes.every((byte, i) => byte === i % 251)).toBe(true);
   });
 
+  it("hands over nothing when there is no such file in memory", async () => {
+    const clicked = vi.fn();
+    document.addEventListener("click", clicked, true);
+    try {
+      await expect(webFiles.open(`${MEMORY_DIRECTORY}/${unique("none")}.apk`)).rejects.toThrow(
+        /no such file in memory/,
+      );
+    } finally {
+      document.removeEventListener("click", clicked, true);
+    }
+    expect(clicked).not.toHaveBeenCalled();
+  });
+
   it("reports −1 as the total when the size is not announced", async () => {
     const path = `${MEMORY_DIRECTORY}/${unique("t")}`;
     const totals = new Set<number>();
