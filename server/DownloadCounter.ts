@@ -1,41 +1,18 @@
-import Database from "better-sqlite3";
-
 /**
- * Download registrations per package hash, in SQLite. Counting is one UPSERT
- * statement, so it is atomic on its own; WAL with synchronous=FULL makes every
- * answered registration survive a crash or a power cut.
+ * Where download registrations are kept: SQLite on one machine, PostgreSQL
+ * when several service instances share the counts. Counting is atomic in the
+ * store itself, so two instances never lose each other's registrations.
  */
-export class DownloadCounter {
-  private readonly db: Database.Database;
-  private readonly increment: Database.Statement<[string]>;
-  private readonly select: Database.Statement<[string], { count: number }>;
-
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
-    // Another process on the same data folder (a second instance) waits instead of failing.
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(
-      "CREATE TABLE IF NOT EXISTS downloads (hash TEXT PRIMARY KEY NOT NULL, count INTEGER NOT NULL)",
-    );
-    this.increment = this.db.prepare(
-      "INSERT INTO downloads (hash, count) VALUES (?, 1) ON CONFLICT (hash) DO UPDATE SET count = count + 1",
-    );
-    this.select = this.db.prepare("SELECT count FROM downloads WHERE hash = ?");
-  }
-
-  /** Counts one download of `hash`. */
-  count(hash: string): void {
-    this.increment.run(hash);
-  }
-
-  /** The downloads counted for `hash` so far. */
-  get(hash: string): number {
-    return this.select.get(hash)?.count ?? 0;
-  }
-
-  close(): void {
-    this.db.close();
-  }
+export interface DownloadCounter {
+  /**
+   * Counts one download per element of `hashes` (a hash may repeat), all in
+   * one transaction: either every one is counted or none. Resolves once the
+   * counts are committed, with the new total of each hash given.
+   */
+  add(hashes: readonly string[]): Promise<ReadonlyMap<string, number>>;
+  /** Every count, in one read. */
+  all(): Promise<ReadonlyMap<string, number>>;
+  /** Whether other processes may change the counts (then they are re-read now and then). */
+  readonly shared: boolean;
+  close(): Promise<void>;
 }

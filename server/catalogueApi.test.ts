@@ -1,4 +1,5 @@
 import { request as httpRequest } from "node:http";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sample } from "../tests/support/sampleStore.ts";
 import { rawRequest } from "../tests/support/server/rawRequest.ts";
@@ -111,35 +112,110 @@ describe("getapks.php", () => {
     expect(await response.json()).toEqual([]);
   });
 
-  it("builds links from the Host the client used", async () => {
-    const answer = await rawRequest(t.port, "/api/public/getapks.php", {
-      method: "POST",
-      headers: {
-        host: "192.168.0.10:8034",
-        "content-type": "application/x-www-form-urlencoded",
-      },
-      body: "id=34",
-    });
-    const entries = JSON.parse(answer.body.toString("utf8")) as Record<string, string>[];
-    expect(entries[0]?.link).toMatch(/^http:\/\/192\.168\.0\.10:8034\/store\/.+\.apk$/);
-  });
-
   it.each([
-    ["a path in the Host", "evil.example/x"],
-    ["a user part", "user@evil.example"],
-    ["a port out of range", "evil.example:99999"],
-    ["an unclosed IPv6 literal", "[::1"],
-    ["a space", "evil example"],
-    ["an empty Host", ""],
-  ])("falls back to the address it listens on for %s", async (_case, host) => {
+    ["the address it listens on", (port: number) => `127.0.0.1:${port}`, "127.0.0.1"],
+    ["localhost, on a loopback address", (port: number) => `localhost:${port}`, "localhost"],
+    ["another address", () => "192.168.0.10:8034", "127.0.0.1"],
+    ["another name (a rebinding page's)", (port: number) => `evil.example:${port}`, "127.0.0.1"],
+    ["our address on another port", () => "127.0.0.1:1", "127.0.0.1"],
+    ["a path in the Host", () => "evil.example/x", "127.0.0.1"],
+    ["a user part", () => "user@evil.example", "127.0.0.1"],
+    ["a port out of range", () => "evil.example:99999", "127.0.0.1"],
+    ["an unclosed IPv6 literal", () => "[::1", "127.0.0.1"],
+    ["a space", () => "evil example", "127.0.0.1"],
+    ["an empty Host", () => "", "127.0.0.1"],
+  ])("builds links from the Host only when it names us: %s", async (_case, host, linkHost) => {
     const answer = await rawRequest(t.port, "/api/public/getapks.php", {
       method: "POST",
-      headers: { host, "content-type": "application/x-www-form-urlencoded" },
+      headers: { host: host(t.port), "content-type": "application/x-www-form-urlencoded" },
       body: "id=34",
     });
     expect(answer.status).toBe(200);
     const entries = JSON.parse(answer.body.toString("utf8")) as Record<string, string>[];
-    expect(entries[0]?.icon?.startsWith(`http://127.0.0.1:${t.port}/store/`)).toBe(true);
+    expect(entries[0]?.icon?.startsWith(`http://${linkHost}:${t.port}/store/`)).toBe(true);
+    expect(entries[0]?.link).toMatch(
+      new RegExp(`^http://${linkHost}:${t.port}/store/[^/]+\\.apk$`),
+    );
+  });
+
+  it("builds every link under the public URL and the package base it was given", async () => {
+    const app = await startTestApp({
+      publicUrl: "https://loja.example/velmora/",
+      packageBaseUrl: "https://cdn.example/apks/",
+    });
+    try {
+      const entries = await catalogue(app.origin);
+      expect(entries.length).toBeGreaterThan(0);
+      for (const entry of entries) {
+        expect(entry.icon).toMatch(/^https:\/\/loja\.example\/velmora\/store\/[^/]/);
+        expect(entry.link).toMatch(/^https:\/\/cdn\.example\/apks\/[^/]+\.apk$/);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("compressed catalogue answers", () => {
+  const expand = (body: Buffer, coding: string): Buffer =>
+    coding === "br" ? brotliDecompressSync(body) : coding === "gzip" ? gunzipSync(body) : body;
+
+  async function answerWith(headers: Record<string, string>) {
+    const answer = await rawRequest(t.port, "/api/public/getapks.php", {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+      body: "id=34",
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    return answer;
+  }
+
+  it.each([
+    ["no Accept-Encoding (the Node transport)", {}, "none"],
+    ["gzip alone (Android's HTTP stack)", { "accept-encoding": "gzip" }, "gzip"],
+    ["a browser's list", { "accept-encoding": "gzip, deflate, br, zstd" }, "br"],
+    ["br weighed below gzip", { "accept-encoding": "br;q=0.5, gzip" }, "gzip"],
+    ["only identity", { "accept-encoding": "identity" }, "none"],
+    ["codings we do not make", { "accept-encoding": "deflate, zstd" }, "none"],
+  ])("answers %s with %s, the same catalogue in every coding", async (_case, headers, coding) => {
+    const plain = await answerWith({});
+    const answer = await answerWith(headers);
+    expect(answer.headers["content-encoding"] ?? "none").toBe(coding);
+    expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
+    const text = expand(answer.body, coding).toString("utf8");
+    expect(JSON.parse(text)).toEqual(JSON.parse(plain.body.toString("utf8")));
+    if (coding !== "none") expect(answer.body.length).toBeLessThan(plain.body.length / 2);
+  });
+
+  it("shows a new registration in the next answer, compressed or not", async () => {
+    const hash = sample("fitcasa.apk").hash;
+    const countIn = (answer: { body: Buffer }, coding: string) =>
+      (JSON.parse(expand(answer.body, coding).toString("utf8")) as Record<string, string>[]).find(
+        (e) => e.hash === hash,
+      )?.downloads;
+    const before = countIn(await answerWith({ "accept-encoding": "br" }), "br");
+    expect(await register(hash)).toEqual({ result: true });
+    expect(countIn(await answerWith({ "accept-encoding": "br" }), "br")).toBe(
+      String(Number(before) + 1),
+    );
+    expect(countIn(await answerWith({ "accept-encoding": "gzip" }), "gzip")).toBe(
+      String(Number(before) + 1),
+    );
+    expect(countIn(await answerWith({}), "none")).toBe(String(Number(before) + 1));
+  });
+
+  it("sends store files as they are, whatever the client accepts", async () => {
+    const entry = (await catalogue())[0];
+    for (const url of [String(entry?.link), String(entry?.icon)]) {
+      const answer = await rawRequest(t.port, new URL(url).pathname, {
+        headers: { "accept-encoding": "gzip, br" },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-encoding"]).toBeUndefined();
+      expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
+    }
   });
 });
 
@@ -256,29 +332,78 @@ describe("malformed and oversized requests", () => {
   });
 });
 
-describe("CORS", () => {
-  it("lets a page on any origin call the API and read the store, without credentials", async () => {
-    const api = await fetch(`${t.origin}/api/public/getapks.php`, {
+describe("origins", () => {
+  const FOREIGN = "http://tv.example";
+  let allowing: TestApp;
+  beforeAll(async () => {
+    allowing = await startTestApp({ allowOrigin: ["https://loja.example"] });
+  });
+  afterAll(() => allowing.close());
+
+  function post(origin: string, path: string, body: string, from?: string): Promise<Response> {
+    return fetch(`${origin}${path}`, {
       method: "POST",
-      headers: { origin: "http://tv.example", "content-type": "application/x-www-form-urlencoded" },
-      body: "id=34",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        ...(from === undefined ? {} : { origin: from }),
+      },
+      body,
     });
-    expect(api.headers.get("access-control-allow-origin")).toBe("*");
-    expect(api.headers.get("access-control-allow-credentials")).toBeNull();
+  }
 
-    const preflight = await fetch(`${t.origin}/store/cinevia.apk`, {
-      method: "OPTIONS",
-      headers: { origin: "http://tv.example", "access-control-request-method": "GET" },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
-    expect(preflight.headers.get("access-control-allow-methods")).toContain("GET");
+  it.each([
+    ["no Origin (the Android app, curl)", () => undefined, true],
+    ["our own origin", () => t.origin, true],
+    ["our address as localhost", () => `http://localhost:${t.port}`, true],
+    ["another origin", () => FOREIGN, false],
+    ["our host on another port", () => "http://127.0.0.1:1", false],
+    ["an opaque origin", () => "null", false],
+  ])("a registration from %s is counted only when allowed", async (_case, from, allowed) => {
+    const before = Number(await downloadsOf(CINEVIA));
+    const response = await post(t.origin, "/api/public/updownload.php", `hash=${CINEVIA}`, from());
+    expect(response.status).toBe(allowed ? 200 : 403);
+    expect(await response.json()).toEqual(
+      allowed ? { result: true } : { statusCode: 403, message: "Origin not allowed" },
+    );
+    expect(await downloadsOf(CINEVIA)).toBe(String(before + (allowed ? 1 : 0)));
+  });
 
-    const file = await fetch(`${t.origin}/store/cinevia.apk`, {
-      method: "HEAD",
-      headers: { origin: "http://tv.example" },
-    });
-    expect(file.headers.get("access-control-allow-origin")).toBe("*");
-    expect(file.headers.get("access-control-expose-headers")).toMatch(/Content-Encoding/i);
+  it("refuses the resolver to a foreign page, not to our own or an allowed one", async () => {
+    const query = (origin: string, from: string) =>
+      fetch(`${origin}/api/dns-query?name=localhost&type=A`, { headers: { origin: from } });
+    expect((await query(t.origin, FOREIGN)).status).toBe(403);
+    expect((await query(t.origin, t.origin)).status).toBe(200);
+    expect((await query(allowing.origin, "https://loja.example")).status).toBe(200);
+    expect((await query(allowing.origin, FOREIGN)).status).toBe(403);
+  });
+
+  it("lets our own and allowed pages read answers, and no other, never with credentials", async () => {
+    for (const [origin, from, echoed] of [
+      [t.origin, t.origin, true],
+      [t.origin, FOREIGN, false],
+      [allowing.origin, "https://loja.example", true],
+      [allowing.origin, "https://other.example", false],
+    ] as const) {
+      const api = await post(origin, "/api/public/getapks.php", "id=34", from);
+      expect(api.status).toBe(200);
+      expect(api.headers.get("access-control-allow-origin")).toBe(echoed ? from : null);
+      expect(api.headers.get("access-control-allow-credentials")).toBeNull();
+      expect(api.headers.get("vary")).toMatch(/origin/i);
+
+      const preflight = await fetch(`${origin}/store/cinevia.apk`, {
+        method: "OPTIONS",
+        headers: { origin: from, "access-control-request-method": "GET" },
+      });
+      expect(preflight.headers.get("access-control-allow-origin")).toBe(echoed ? from : null);
+
+      const file = await fetch(`${origin}/store/cinevia.apk`, {
+        method: "HEAD",
+        headers: { origin: from },
+      });
+      expect(file.headers.get("access-control-allow-origin")).toBe(echoed ? from : null);
+      if (echoed) {
+        expect(file.headers.get("access-control-expose-headers")).toMatch(/Content-Encoding/i);
+      }
+    }
   });
 });

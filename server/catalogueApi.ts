@@ -1,33 +1,56 @@
-import type { FastifyPluginAsync } from "fastify";
-import { catalogueEntry } from "./catalogueEntry.ts";
-import type { DownloadCounter } from "./DownloadCounter.ts";
+import type { FastifyPluginAsync, FastifyRequest, onRequestAsyncHookHandler } from "fastify";
+import { CatalogueAnswers } from "./CatalogueAnswers.ts";
+import type { EntryLinks } from "./catalogueEntry.ts";
 import { formField } from "./formField.ts";
+import type { LiveCounts } from "./LiveCounts.ts";
 import type { Store } from "./loadStore.ts";
-import { requestOrigin } from "./requestOrigin.ts";
 
 export interface CatalogueApiOptions {
   /** The store as it is now; it may be replaced while the service runs. */
   readonly store: () => Store;
-  readonly counter: DownloadCounter;
+  readonly counts: LiveCounts;
+  /** The base of the store's links in an answer to `request` (ends in "/"). */
+  readonly linkBase: (request: FastifyRequest) => string;
+  /** Stops a registration from a page that may not make one. */
+  readonly refuse: onRequestAsyncHookHandler;
+  /** Where package links point when the files live elsewhere (ends in "/"). */
+  readonly packageBaseUrl?: string | undefined;
 }
 
 /** The two form endpoints the app calls: the catalogue and the download registration. */
 export const catalogueApi: FastifyPluginAsync<CatalogueApiOptions> = async (app, options) => {
-  const { store, counter } = options;
+  const { store, counts, linkBase, refuse, packageBaseUrl } = options;
+  const answers = new CatalogueAnswers(counts);
 
-  app.post("/api/public/getapks.php", async (request) => {
-    const id = formField(request.body, "id");
-    const list = (id === undefined ? undefined : store().catalogues.get(id)) ?? [];
-    const origin = requestOrigin(request);
-    return list.map((entry) =>
-      catalogueEntry(entry, origin, entry.packageBytes, counter.get(entry.hash)),
-    );
-  });
+  app.post(
+    "/api/public/getapks.php",
+    // Compressed here, from the cached answer, not again by the compression plugin.
+    { compress: false },
+    async (request, reply) => {
+      const files = `${linkBase(request)}store/`;
+      const links: EntryLinks = { files, packages: packageBaseUrl ?? files };
+      const answer = await answers.answer(
+        store(),
+        formField(request.body, "id"),
+        links,
+        request.headers["accept-encoding"],
+      );
+      const vary = reply.getHeader("vary");
+      reply
+        .header("content-type", "application/json; charset=utf-8")
+        .header(
+          "vary",
+          vary === undefined ? "Accept-Encoding" : `${String(vary)}, Accept-Encoding`,
+        );
+      if (answer.encoding !== undefined) reply.header("content-encoding", answer.encoding);
+      return reply.send(answer.body);
+    },
+  );
 
-  app.post("/api/public/updownload.php", async (request) => {
+  app.post("/api/public/updownload.php", { onRequest: refuse }, async (request) => {
     const hash = formField(request.body, "hash");
     if (hash === undefined || !store().byHash.has(hash)) return { result: false };
-    counter.count(hash);
+    await counts.count(hash);
     return { result: true };
   });
 };

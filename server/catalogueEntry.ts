@@ -6,18 +6,26 @@ function urlPath(path: string): string {
   return path.split("/").map(encodeURIComponent).join("/");
 }
 
+/** Where the links of a catalogue answer point: both bases end in "/". */
+export interface EntryLinks {
+  /** The store's images, e.g. "http://192.168.0.10:8034/store/". */
+  readonly files: string;
+  /** The package files: the same as `files` unless they live on another host. */
+  readonly packages: string;
+}
+
 /**
  * One app as the catalogue answer carries it: every value a JSON string, the
- * images and the package as absolute links under `origin`. A missing
+ * images and the package as absolute links under `links`. A missing
  * screenshot is left out; the client shows its placeholder then.
  */
 export function catalogueEntry(
   app: StoreApp,
-  origin: string,
+  links: EntryLinks,
   packageSize: number,
   downloads: number,
 ): Record<string, string> {
-  const file = (path: string) => `${origin}/store/${urlPath(path)}`;
+  const file = (path: string) => `${links.files}${urlPath(path)}`;
   const entry: Record<string, string> = {
     name: app.name,
     icon: app.icon === "" ? "" : file(app.icon),
@@ -34,6 +42,6 @@ export function catalogueEntry(
   entry.site = app.site;
   entry.email = app.email;
   entry.hash = app.hash;
-  entry.link = file(app.packageFile);
+  entry.link = `${links.packages}${urlPath(app.packageFile)}`;
   return entry;
 }

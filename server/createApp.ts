@@ -1,14 +1,22 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
+import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { catalogueApi } from "./catalogueApi.ts";
-import { DownloadCounter } from "./DownloadCounter.ts";
+import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
 import { dnsQueryRoute } from "./dnsQueryRoute.ts";
 import { errorHandler } from "./errorHandler.ts";
+import { LiveCounts } from "./LiveCounts.ts";
+import { originPolicy } from "./originPolicy.ts";
+import { PostgresCounter } from "./PostgresCounter.ts";
 import { MalformedFormError, parseForm } from "./parseForm.ts";
+import { refuseForeignOrigin } from "./refuseForeignOrigin.ts";
+import { SqliteCounter } from "./SqliteCounter.ts";
+import { securityHeaders } from "./securityHeaders.ts";
 import { storeFiles } from "./storeFiles.ts";
 import { type StoreWatch, watchStore } from "./watchStore.ts";
 import { webRoot } from "./webRoot.ts";
@@ -27,6 +35,15 @@ export interface AppOptions {
   /** Largest request body in bytes; the forms we take are tiny. */
   readonly bodyLimit?: number;
   readonly logger?: FastifyServerOptions["logger"];
+  /** The base of absolute links (ends in "/"); without it, the address the client reached. */
+  readonly publicUrl?: string | undefined;
+  /** Origins besides our own whose pages may use the service, or a test of them. */
+  readonly allowOrigin?: readonly string[] | ((origin: string) => boolean);
+  /** Where the catalogue's package links point when the files live elsewhere (ends in "/"). */
+  readonly packageBaseUrl?: string | undefined;
+  readonly limits?: Partial<ConnectionLimits>;
+  /** A postgres:// URL to keep the counts in, shared by several instances; else SQLite in `dataDir`. */
+  readonly database?: string | undefined;
 }
 
 const DEFAULT_BODY_LIMIT = 4 * 1024;
@@ -43,12 +60,16 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     log: options.storeLog ?? ((line) => console.warn(`VELMORA: ${line}`)),
     ...(options.storeScanMs === undefined ? {} : { intervalMs: options.storeScanMs }),
   });
-  let counter: DownloadCounter | undefined;
+  let counts: LiveCounts | undefined;
   try {
-    counter = new DownloadCounter(join(dataDir, "downloads.sqlite"));
-    return await buildServer(options, { store, storeDir, webDir, counter });
+    const counter =
+      options.database === undefined
+        ? new SqliteCounter(join(dataDir, "downloads.sqlite"))
+        : await PostgresCounter.connect(options.database);
+    counts = await LiveCounts.open(counter);
+    return await buildServer(options, { store, storeDir, webDir, counts });
   } catch (error) {
-    counter?.close();
+    await counts?.close();
     await store.close();
     throw error;
   }
@@ -58,18 +79,28 @@ interface Parts {
   readonly store: StoreWatch;
   readonly storeDir: string;
   readonly webDir: string | undefined;
-  readonly counter: DownloadCounter;
+  readonly counts: LiveCounts;
 }
 
 async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyInstance> {
-  const { store, storeDir, webDir, counter } = parts;
+  const { store, storeDir, webDir, counts } = parts;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     logger: options.logger ?? false,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionTimeout: limits.idleMs,
+    http: {
+      headersTimeout: limits.headersMs,
+      // How often Node looks for requests past their time; its default is 30 s.
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersMs / 4)),
+    },
   });
+  app.server.maxConnections = limits.maxConnections;
   app.addHook("onClose", async () => {
     await store.close();
-    counter.close();
+    await counts.close();
   });
 
   app.setErrorHandler(errorHandler);
@@ -84,22 +115,43 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
     done(new MalformedFormError("Expected an application/x-www-form-urlencoded body"));
   });
 
+  await app.register(helmet, securityHeaders);
+  const allowed = options.allowOrigin ?? [];
+  const policy = originPolicy(
+    options.publicUrl,
+    typeof allowed === "function" ? allowed : (origin) => allowed.includes(origin),
+  );
   await app.register(cors, {
-    origin: "*",
-    methods: ["GET", "HEAD", "POST"],
-    // What a page on another origin needs to read while streaming a package.
-    exposedHeaders: [
-      "Content-Length",
-      "Content-Encoding",
-      "Content-Range",
-      "Accept-Ranges",
-      "ETag",
-    ],
+    delegator: (request, callback) => {
+      callback(null, {
+        // Echoed for an allowed page; any other gets no CORS headers and cannot read the answer.
+        origin: request.headers.origin !== undefined && policy.allows(request),
+        methods: ["GET", "HEAD", "POST"],
+        // What a page on another origin needs to read while streaming a package.
+        exposedHeaders: [
+          "Content-Length",
+          "Content-Encoding",
+          "Content-Range",
+          "Accept-Ranges",
+          "ETag",
+        ],
+      });
+    },
   });
+  // The web build's scripts and styles shrink to a third; what a route
+  // compresses itself, or must not, says so on the route.
+  await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
   await app.register(fastifyStatic, { serve: false, root: storeDir });
 
-  await app.register(catalogueApi, { store: store.current, counter });
-  await app.register(dnsQueryRoute);
+  const refuse = refuseForeignOrigin(policy);
+  await app.register(catalogueApi, {
+    store: store.current,
+    counts,
+    linkBase: policy.linkBase,
+    refuse,
+    packageBaseUrl: options.packageBaseUrl,
+  });
+  await app.register(dnsQueryRoute, { refuse });
   await app.register(storeFiles, { store: store.current });
   await app.register(webRoot, { webRoot: webDir });
   return app;

@@ -1,10 +1,14 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, onRequestAsyncHookHandler } from "fastify";
 import { dnsQuery, isQueryName, parseRecordType } from "./dnsQuery.ts";
 
 /** The DNS-over-HTTPS JSON endpoint the web build resolves its probe host through. */
-export const dnsQueryRoute: FastifyPluginAsync = async (app) => {
+export const dnsQueryRoute: FastifyPluginAsync<{
+  /** Stops a page that may not use our resolver: it would learn our network's names. */
+  readonly refuse: onRequestAsyncHookHandler;
+}> = async (app, options) => {
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
     "/api/dns-query",
+    { onRequest: options.refuse },
     async (request, reply) => {
       const { name, type } = request.query;
       const recordType =

@@ -83,6 +83,53 @@ describe("server/main.ts", () => {
     }
   }, 30_000);
 
+  it("builds links and allows pages as its options say", async () => {
+    const data = await tempDir("main");
+    const server = run([
+      "--port",
+      "0",
+      "--data",
+      data,
+      "--public-url",
+      "https://loja.example/velmora",
+      "--package-base-url",
+      "https://cdn.example/apks",
+      "--allow-origin",
+      "https://tv.example",
+      "--allow-origin",
+      "https://phone.example",
+    ]);
+    const [, address] = await server.waitFor(/^VELMORA: (http:\/\/127\.0\.0\.1:\d+\/)$/m);
+    const answer = await fetch(`${address}api/public/getapks.php`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        origin: "https://phone.example",
+      },
+      body: "id=34",
+    });
+    expect(answer.headers.get("access-control-allow-origin")).toBe("https://phone.example");
+    const [entry] = (await answer.json()) as Record<string, string>[];
+    expect(entry?.icon).toMatch(/^https:\/\/loja\.example\/velmora\/store\/[^/]/);
+    expect(entry?.link).toMatch(/^https:\/\/cdn\.example\/apks\/[^/]+\.apk$/);
+    server.child.kill("SIGTERM");
+    expect(await server.exit).toBe(0);
+  }, 30_000);
+
+  it("exits with 1 when the database cannot be reached, and never prints its password", async () => {
+    const server = run([
+      "--port",
+      "0",
+      "--data",
+      await tempDir("main"),
+      "--database",
+      "postgres://velmora:s3cr3t-pw@127.0.0.1:1/loja",
+    ]);
+    expect(await server.exit).toBe(1);
+    expect(server.output()).toMatch(/cannot start/);
+    expect(server.output()).not.toContain("s3cr3t-pw");
+  }, 30_000);
+
   it.each([
     ["a port that is not a number", ["--port", "http"], /--port "http"/],
     ["an unknown option", ["--verbose"], /Usage:/],
@@ -91,6 +138,23 @@ describe("server/main.ts", () => {
       ["--store", "/nonexistent-store"],
       /nonexistent-store: cannot be read as a store folder/,
     ],
+    ["a public URL that is not http(s)", ["--public-url", "ftp://loja.example/"], /--public-url/],
+    [
+      "a package base with a query",
+      ["--package-base-url", "https://cdn.example/?a=1"],
+      /--package-base-url/,
+    ],
+    [
+      "an allowed origin with a path",
+      ["--allow-origin", "https://loja.example/app"],
+      /--allow-origin/,
+    ],
+    [
+      "a database that is not PostgreSQL",
+      ["--database", "mysql://u:pw@db/x"],
+      /--database must be a postgres/,
+    ],
+    ["a connection cap of zero", ["--max-connections", "0"], /--max-connections/],
   ])(
     "exits with 1 on %s",
     async (_case, args, message) => {

@@ -39,6 +39,11 @@ async function main(): Promise<void> {
       dataDir: args.dataDir,
       webRoot: args.webRoot,
       logger: { level: "warn" },
+      publicUrl: args.publicUrl,
+      allowOrigin: args.allowOrigins,
+      packageBaseUrl: args.packageBaseUrl,
+      database: args.database,
+      limits: args.maxConnections === undefined ? {} : { maxConnections: args.maxConnections },
     });
   } catch (error) {
     fail(`cannot start: ${error instanceof Error ? error.message : String(error)}`);

@@ -7,10 +7,74 @@ export interface ServerArgs {
   readonly storeDir: string;
   readonly dataDir: string;
   readonly webRoot: string;
+  /** Base of absolute links, ending in "/". */
+  readonly publicUrl: string | undefined;
+  /** Origins, besides our own, whose pages may use the service. */
+  readonly allowOrigins: readonly string[];
+  /** Base of the package links, ending in "/". */
+  readonly packageBaseUrl: string | undefined;
+  /** A postgres:// URL: the counts live there instead of the data folder's SQLite. */
+  readonly database: string | undefined;
+  readonly maxConnections: number | undefined;
 }
 
-export const USAGE =
-  "Usage: tsx server/main.ts [--host 127.0.0.1] [--port 8034] [--store DIR] [--data DIR] [--web DIR]";
+export const USAGE = `Usage: tsx server/main.ts [--host 127.0.0.1] [--port 8034] [--store DIR] [--data DIR] [--web DIR]
+  [--public-url URL] [--allow-origin ORIGIN]... [--package-base-url URL]
+  [--database postgres://USER:PASSWORD@HOST:PORT/DB] [--max-connections N]`;
+
+/** An absolute http(s) URL without query or fragment, as a base that ends in "/". */
+function baseUrl(option: string, value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (
+    url === undefined ||
+    (url.protocol !== "http:" && url.protocol !== "https:") ||
+    url.search !== "" ||
+    url.hash !== "" ||
+    url.username !== "" ||
+    url.password !== ""
+  ) {
+    throw new Error(`${option} "${value}" is not an absolute http(s) URL without query`);
+  }
+  const text = url.href;
+  return text.endsWith("/") ? text : `${text}/`;
+}
+
+/** An http(s) origin exactly as a browser sends it: scheme, host and port only. */
+function origin(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  const ok =
+    url !== undefined &&
+    (url.protocol === "http:" || url.protocol === "https:") &&
+    url.origin === value;
+  if (!ok) {
+    throw new Error(`--allow-origin "${value}" is not an origin such as https://loja.example.com`);
+  }
+  return value;
+}
+
+function database(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== "postgres:" && url.protocol !== "postgresql:")) {
+    // The value may hold a password: it is not repeated.
+    throw new Error("--database must be a postgres:// URL");
+  }
+  return value;
+}
 
 /**
  * The command line of the service. Defaults are relative to the repository
@@ -26,6 +90,11 @@ export function parseServerArgs(argv: readonly string[], repoRoot: string): Serv
       store: { type: "string" },
       data: { type: "string" },
       web: { type: "string" },
+      "public-url": { type: "string" },
+      "allow-origin": { type: "string", multiple: true },
+      "package-base-url": { type: "string" },
+      database: { type: "string" },
+      "max-connections": { type: "string" },
     },
     strict: true,
     allowPositionals: false,
@@ -35,6 +104,12 @@ export function parseServerArgs(argv: readonly string[], repoRoot: string): Serv
     throw new Error(`--port "${values.port}" is not a port number (0 to 65535)`);
   }
   if (values.host.trim() === "") throw new Error("--host must name an address");
+  const cap = values["max-connections"];
+  if (cap !== undefined && (!/^\d{1,7}$/.test(cap) || Number(cap) < 1)) {
+    throw new Error(`--max-connections "${cap}" is not a positive whole number`);
+  }
+  const publicUrl = values["public-url"];
+  const packageBaseUrl = values["package-base-url"];
   return {
     host: values.host,
     port,
@@ -42,5 +117,11 @@ export function parseServerArgs(argv: readonly string[], repoRoot: string): Serv
       values.store === undefined ? resolve(repoRoot, "server/store") : resolve(values.store),
     dataDir: values.data === undefined ? resolve(repoRoot, ".data") : resolve(values.data),
     webRoot: values.web === undefined ? resolve(repoRoot, "dist") : resolve(values.web),
+    publicUrl: publicUrl === undefined ? undefined : baseUrl("--public-url", publicUrl),
+    allowOrigins: (values["allow-origin"] ?? []).map(origin),
+    packageBaseUrl:
+      packageBaseUrl === undefined ? undefined : baseUrl("--package-base-url", packageBaseUrl),
+    database: values.database === undefined ? undefined : database(values.database),
+    maxConnections: cap === undefined ? undefined : Number(cap),
   };
 }

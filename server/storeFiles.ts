@@ -18,7 +18,9 @@ const REVALIDATE = "no-cache";
  * package still being copied in, or anything an operator left there stays private.
  */
 export const storeFiles: FastifyPluginAsync<StoreFilesOptions> = async (app, options) => {
-  app.get("/store/*", async (request, reply) => {
+  // Packages are zip files already, and a compressed answer would hide their
+  // length from the download's progress: store files go out as they are.
+  app.get("/store/*", { compress: false }, async (request, reply) => {
     const segments = urlPathSegments(rawPath(request.url).slice("/store/".length));
     if (segments === undefined) return badPath(reply);
     const file = options.store().files.get(segments.join("/"));

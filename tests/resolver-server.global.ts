@@ -1,25 +1,23 @@
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { startDohServer } from "./support/dohServer.ts";
-import { removeTempDirs, startTestApp, tempDir } from "./support/server/startTestApp.ts";
+import { removeTempDirs, startTestApp } from "./support/server/startTestApp.ts";
 
 declare module "vitest" {
   interface ProvidedContext {
     /** The scripted DNS-over-HTTPS JSON endpoint's server, e.g. http://127.0.0.1:PORT. */
     dohServerUrl: string;
-    /** The bundled catalogue service, whose /api/dns-query answers from the system resolver. */
+    /** The bundled catalogue service with the sample store; its /api/dns-query answers from the system resolver. */
     bundledServiceUrl: string;
   }
 }
 
-/** The resolver endpoints the web resolver's browser tests talk to: a scripted one and the real one. */
+/** The resolver endpoints the web resolver's browser tests talk to (a scripted one and the real one), and the real service. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const doh = await startDohServer();
-  // Only its resolver endpoint is used: an empty store, with no packages to read.
-  const storeDir = await tempDir("resolver-store");
-  await writeFile(join(storeDir, "catalogue.json"), '{"catalogues": {}}');
-  const bundled = await startTestApp({ storeDir });
+  // The pages under test are served by the test runner, from a loopback origin of its own.
+  const bundled = await startTestApp({
+    allowOrigin: (origin) => /^http:\/\/(localhost|127\.0\.0\.1):\d+$/.test(origin),
+  });
   project.provide("dohServerUrl", doh.url);
   project.provide("bundledServiceUrl", bundled.origin);
   return async () => {

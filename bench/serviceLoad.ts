@@ -1,0 +1,234 @@
+// The bundled service under load: catalogue cost by size, both form endpoints
+// loaded at once (fairness and exact counts), and store files against a plain
+// Node file stream. Figures are ratios within one run; median and range over
+// ROUNDS rounds.
+import { execFile } from "node:child_process";
+import { createReadStream } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { cpus, tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import autocannon from "autocannon";
+import { printTable } from "./support/printTable.ts";
+import { round } from "./support/round.ts";
+import { type RunningService, startService } from "./support/startService.ts";
+import { writeBenchStore } from "./support/writeBenchStore.ts";
+import { writeResults } from "./support/writeResults.ts";
+
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const CONNECTIONS = 200;
+const MIXED_SECONDS = 10;
+const BIG_PACKAGE = 64 * 1024 * 1024;
+const FORM = { "content-type": "application/x-www-form-urlencoded" };
+const CATALOGUE = {
+  method: "POST" as const,
+  headers: { ...FORM, "accept-encoding": "br, gzip" },
+  body: "id=34",
+};
+/** The first app's download hash, read from the catalogue once the service runs. */
+let hash = "";
+const register = () => ({ method: "POST" as const, headers: FORM, body: `hash=${hash}` });
+
+function load(
+  url: string,
+  request: typeof CATALOGUE | ReturnType<typeof register>,
+  connections: number,
+  seconds: number,
+): Promise<autocannon.Result> {
+  return autocannon({ url, connections, duration: seconds, timeout: 10, ...request });
+}
+
+async function downloads(origin: string): Promise<number> {
+  const answer = await fetch(`${origin}/api/public/getapks.php`, {
+    method: "POST",
+    headers: FORM,
+    body: "id=34",
+  });
+  const entries = (await answer.json()) as { hash: string; downloads: string }[];
+  hash ||= entries[0]?.hash ?? "";
+  return Number(entries.find((e) => e.hash === hash)?.downloads);
+}
+
+const run = promisify(execFile);
+
+/**
+ * MB/s of curl fetching `url` (BIG_PACKAGE bytes) three times, best of three.
+ * Asynchronous: the plain server answers from this very process.
+ */
+async function throughput(url: string): Promise<number> {
+  let best = 0;
+  for (let i = 0; i < 3; i += 1) {
+    const { stdout: out } = await run(
+      "curl",
+      ["-sS", "--fail", "-o", "/dev/null", "-w", "%{speed_download} %{size_download}", url],
+      { encoding: "utf8" },
+    );
+    const [speed = "0", size = "0"] = out.split(" ");
+    if (Number(size) !== BIG_PACKAGE) throw new Error(`short download from ${url}`);
+    best = Math.max(best, Number(speed) / 1e6);
+  }
+  return best;
+}
+
+/** The same package file from a plain Node server: createReadStream piped into the answer. */
+async function plainFileServer(file: string): Promise<{ url: string; close: () => void }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, {
+      "content-type": "application/vnd.android.package-archive",
+      "content-length": BIG_PACKAGE,
+    });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/app-1.apk`,
+    close: () => server.close(),
+  };
+}
+
+function stats(values: readonly number[]): { median: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median =
+    sorted.length % 2 === 1
+      ? (sorted[mid] ?? 0)
+      : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+  return { median, min: sorted[0] ?? 0, max: sorted[sorted.length - 1] ?? 0 };
+}
+
+/**
+ * Average time of one catalogue request at 100 and 10,000 entries. The large
+ * store is kept between runs (outside the repository): generating its
+ * packages the first time takes over a minute.
+ */
+async function catalogueCost(): Promise<Record<string, number>> {
+  const result: Record<string, number> = {};
+  const kept = join(tmpdir(), "velmora-bench-catalogue-cost");
+  for (const entries of [100, 10_000]) {
+    const { dir } = await writeBenchStore(join(kept, `store-${entries}`), entries, 1024);
+    const service = await startService(["--store", dir, "--data", join(kept, `data-${entries}`)]);
+    try {
+      const url = `${service.origin}/api/public/getapks.php`;
+      await load(url, CATALOGUE, 1, 1); // warm: the answer is built and compressed once
+      const run = await load(url, CATALOGUE, 1, 3);
+      result[`ms@${entries}`] = run.latency.average;
+      const plain = await fetch(url, { method: "POST", headers: FORM, body: "id=34" });
+      result[`bytes@${entries}`] = (await plain.arrayBuffer()).byteLength;
+      if (entries === 10_000) {
+        await downloads(service.origin);
+        // Registrations change a count all the time: the large answer is rebuilt
+        // and recompressed behind them, and must keep coming.
+        const alone = await load(url, CATALOGUE, 20, 5);
+        const [mixed] = await Promise.all([
+          load(url, CATALOGUE, 20, 5),
+          load(`${service.origin}/api/public/updownload.php`, register(), 50, 5),
+        ]);
+        result["req/s@10000 alone"] = alone.requests.average;
+        result["req/s@10000 with registrations"] = mixed.requests.average;
+        result["errors+timeouts@10000 with registrations"] =
+          mixed.errors + mixed.timeouts + mixed.non2xx;
+      }
+      const br = await fetch(url, {
+        method: "POST",
+        headers: { ...FORM, "accept-encoding": "br" },
+        body: "id=34",
+      });
+      result[`brBytes@${entries}`] = Number(br.headers.get("content-length"));
+    } finally {
+      await service.stop();
+    }
+  }
+  return result;
+}
+
+async function oneRound(service: RunningService, plainUrl: string, bigFile: string) {
+  const catalogueUrl = `${service.origin}/api/public/getapks.php`;
+  const registerUrl = `${service.origin}/api/public/updownload.php`;
+  const idle = await load(catalogueUrl, CATALOGUE, 1, 2);
+  const alone = await load(catalogueUrl, CATALOGUE, CONNECTIONS, 5);
+  const before = await downloads(service.origin);
+  const [catalogue, registrations] = await Promise.all([
+    load(catalogueUrl, CATALOGUE, CONNECTIONS, MIXED_SECONDS),
+    load(registerUrl, register(), CONNECTIONS, MIXED_SECONDS),
+  ]);
+  const counted = (await downloads(service.origin)) - before;
+  const answered = registrations["2xx"];
+  // Requests still in flight when the load stopped may have been counted unseen.
+  const unanswered =
+    registrations.requests.sent - answered - registrations.non2xx - registrations.errors;
+  const serviceMBs = await throughput(`${service.origin}/store/${bigFile}`);
+  const plainMBs = await throughput(plainUrl);
+  return {
+    idleP50: idle.latency.p50,
+    idleP99: idle.latency.p99,
+    aloneP99: alone.latency.p99,
+    mixedP99: catalogue.latency.p99,
+    mixedCatalogueRps: catalogue.requests.average,
+    mixedRegisterRps: registrations.requests.average,
+    errors: catalogue.errors + registrations.errors + catalogue.non2xx + registrations.non2xx,
+    timeouts: catalogue.timeouts + registrations.timeouts,
+    answered,
+    counted,
+    countsExact: counted >= answered && counted <= answered + Math.max(0, unanswered),
+    serviceMBs,
+    plainMBs,
+  };
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), "velmora-bench-load-"));
+  try {
+    const cost = await catalogueCost();
+    const store = await writeBenchStore(join(work, "store"), 100, BIG_PACKAGE);
+    const service = await startService(["--store", store.dir, "--data", join(work, "data")]);
+    const plain = await plainFileServer(join(store.dir, store.bigFile));
+    const rounds: Awaited<ReturnType<typeof oneRound>>[] = [];
+    try {
+      for (let i = 0; i < ROUNDS; i += 1)
+        rounds.push(await oneRound(service, plain.url, store.bigFile));
+    } finally {
+      plain.close();
+      await service.stop();
+    }
+    const column = (pick: (r: (typeof rounds)[number]) => number) => stats(rounds.map(pick));
+    const figures = {
+      "mixed p99 / idle p99": column((r) => r.mixedP99 / Math.max(r.idleP99, 1)),
+      "mixed p99 / catalogue alone p99": column((r) => r.mixedP99 / Math.max(r.aloneP99, 1)),
+      "files: service / plain stream": column((r) => r.serviceMBs / r.plainMBs),
+      "idle p99 ms": column((r) => r.idleP99),
+      "alone p99 ms": column((r) => r.aloneP99),
+      "mixed p99 ms": column((r) => r.mixedP99),
+      "mixed catalogue req/s": column((r) => r.mixedCatalogueRps),
+      "mixed registrations req/s": column((r) => r.mixedRegisterRps),
+      "errors + non-2xx": column((r) => r.errors),
+      timeouts: column((r) => r.timeouts),
+      "service MB/s": column((r) => r.serviceMBs),
+      "plain MB/s": column((r) => r.plainMBs),
+    };
+    printTable(
+      ["figure", "median", "min", "max"],
+      Object.entries(figures).map(([name, s]) => [
+        name,
+        String(round(s.median, 2)),
+        String(round(s.min, 2)),
+        String(round(s.max, 2)),
+      ]),
+    );
+    console.log(
+      `registration counts exact in ${rounds.filter((r) => r.countsExact).length} of ${rounds.length} rounds`,
+    );
+    printTable(
+      ["catalogue cost", "value"],
+      Object.entries(cost).map(([k, v]) => [k, String(round(v, 2))]),
+    );
+    console.log(
+      `written to ${writeResults("serviceLoad", { cpus: cpus().length, node: process.version, cost, figures, rounds })}`,
+    );
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,107 @@
+import type { DownloadCounter } from "./DownloadCounter.ts";
+
+interface Waiting {
+  readonly hash: string;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * The download counts held in memory and written through to the counter.
+ * Registrations that arrive together are committed as one batch, one batch
+ * at a time, and each is answered only once its batch is committed; reading
+ * a count costs nothing. `version` changes whenever a count does, so an
+ * answer built from the counts knows when it is out of date. A shared
+ * counter is re-read every `refreshMs` to see other instances' counts.
+ */
+export class LiveCounts {
+  private readonly counts = new Map<string, number>();
+  private queue: Waiting[] = [];
+  private inFlight: Promise<void> | undefined;
+  private refreshing = false;
+  private timer: NodeJS.Timeout | undefined;
+  private changes = 0;
+
+  private constructor(private readonly counter: DownloadCounter) {}
+
+  static async open(counter: DownloadCounter, refreshMs = 1000): Promise<LiveCounts> {
+    const live = new LiveCounts(counter);
+    live.merge(await counter.all());
+    if (counter.shared) {
+      live.timer = setInterval(() => void live.refresh(), refreshMs);
+      live.timer.unref();
+    }
+    return live;
+  }
+
+  /** Changes whenever any count changes. */
+  get version(): number {
+    return this.changes;
+  }
+
+  get(hash: string): number {
+    return this.counts.get(hash) ?? 0;
+  }
+
+  /** Counts one download of `hash`; resolves once it is committed. */
+  count(hash: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ hash, resolve, reject });
+      if (this.queue.length === 1 && this.inFlight === undefined) setImmediate(() => this.commit());
+    });
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    while (this.inFlight !== undefined || this.queue.length > 0)
+      await (this.inFlight ?? this.commit());
+    await this.counter.close();
+  }
+
+  private commit(): Promise<void> {
+    if (this.inFlight !== undefined) return this.inFlight;
+    if (this.queue.length === 0) return Promise.resolve();
+    const batch = this.queue;
+    this.queue = [];
+    const done = this.counter.add(batch.map((w) => w.hash)).then(
+      (totals) => {
+        this.merge(totals);
+        for (const waiting of batch) waiting.resolve();
+      },
+      (error: unknown) => {
+        for (const waiting of batch) waiting.reject(error);
+      },
+    );
+    this.inFlight = done.finally(() => {
+      this.inFlight = undefined;
+      // What arrived during the commit goes as the next batch.
+      if (this.queue.length > 0) setImmediate(() => this.commit());
+    });
+    return this.inFlight;
+  }
+
+  /** Re-reads every count now: what other instances counted becomes visible. */
+  async refresh(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    try {
+      this.merge(await this.counter.all());
+    } catch {
+      // The next refresh tries again; counting itself reports its own failures.
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  /** Counts only grow: a read that started before a commit cannot take it back. */
+  private merge(totals: ReadonlyMap<string, number>): void {
+    let changed = false;
+    for (const [hash, total] of totals) {
+      if (total > (this.counts.get(hash) ?? 0)) {
+        this.counts.set(hash, total);
+        changed = true;
+      }
+    }
+    if (changed) this.changes += 1;
+  }
+}

@@ -1,0 +1,14 @@
+import type { onRequestAsyncHookHandler } from "fastify";
+import type { OriginPolicy } from "./originPolicy.ts";
+
+/**
+ * Refuses, before anything is done, a request sent by a page of an origin the
+ * policy does not allow: a form POST needs no preflight, so without this any
+ * web page could count downloads or resolve our network's names.
+ */
+export function refuseForeignOrigin(policy: OriginPolicy): onRequestAsyncHookHandler {
+  return async (request, reply) => {
+    if (policy.allows(request)) return;
+    await reply.code(403).send({ statusCode: 403, message: "Origin not allowed" });
+  };
+}

@@ -1,0 +1,73 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawRequest } from "../tests/support/server/rawRequest.ts";
+import {
+  removeTempDirs,
+  startTestApp,
+  type TestApp,
+  tempDir,
+} from "../tests/support/server/startTestApp.ts";
+
+let t: TestApp;
+beforeAll(async () => {
+  const web = await tempDir("headers-web");
+  await mkdir(join(web, "assets"));
+  await writeFile(join(web, "index.html"), "<!doctype html><title>VELMORA</title>");
+  t = await startTestApp({ webRoot: web });
+});
+afterAll(async () => {
+  await t.close();
+  await removeTempDirs();
+});
+
+const FORM = { "content-type": "application/x-www-form-urlencoded" };
+
+/** The directives of a CSP header, by name. */
+function directives(csp: string | undefined): Map<string, string[]> {
+  return new Map(
+    (csp ?? "")
+      .split(";")
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0] !== "")
+      .map(([name = "", ...values]) => [name, values]),
+  );
+}
+
+describe("security headers", () => {
+  it.each([
+    ["the page", "/", "GET", {}, "", 200],
+    ["a missing page", "/missing.js", "GET", {}, "", 404],
+    ["the catalogue", "/api/public/getapks.php", "POST", FORM, "id=34", 200],
+    ["a malformed form", "/api/public/updownload.php", "POST", FORM, "hash=%ZZ", 400],
+    [
+      "a refused registration",
+      "/api/public/updownload.php",
+      "POST",
+      { ...FORM, origin: "http://x.example" },
+      "hash=a",
+      403,
+    ],
+    ["a store file", "/store/placeholder-cover.png", "GET", {}, "", 200],
+    ["the resolver", "/api/dns-query?name=localhost", "GET", {}, "", 200],
+  ])("are on %s", async (_case, path, method, headers, body, status) => {
+    const answer = await rawRequest(t.port, path, { method, headers, body });
+    expect(answer.status).toBe(status);
+    const h = answer.headers;
+    expect(h["x-content-type-options"]).toBe("nosniff");
+    expect(h["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+    expect(h["x-frame-options"]).toBe("DENY");
+    expect(h["cross-origin-resource-policy"]).toBe("cross-origin");
+    expect(h["strict-transport-security"]).toBeUndefined();
+    const csp = directives(h["content-security-policy"]);
+    expect(csp.get("script-src")).toEqual(["'self'"]);
+    expect(csp.get("style-src")).toEqual(["'self'"]);
+    expect(csp.get("default-src")).toEqual(["'self'"]);
+    expect(csp.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(csp.get("object-src")).toEqual(["'none'"]);
+    // Catalogue images come from anywhere on the web, but never from a script URL.
+    expect(csp.get("img-src")).toEqual(expect.arrayContaining(["'self'", "http:", "https:"]));
+    expect(csp.get("img-src")).not.toContain("*");
+    expect(csp.has("upgrade-insecure-requests")).toBe(false);
+  });
+});

@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  removeTempDirs,
+  startTestApp,
+  type TestApp,
+} from "../../../tests/support/server/startTestApp.ts";
+import { decodeAnswer } from "../../services/decodeAnswer.ts";
+import { createNodeHttp } from "./createNodeHttp.ts";
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp();
+});
+afterAll(async () => {
+  await t.close();
+  await removeTempDirs();
+});
+
+describe("the Node transport against the catalogue service", () => {
+  it("asks for no coding, so the compressing service answers plain JSON it reads", async () => {
+    const answer = await createNodeHttp().postForm(
+      `${t.origin}/api/public/getapks.php`,
+      "id=34",
+      "application/x-www-form-urlencoded",
+    );
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    const decoded = decodeAnswer(answer);
+    expect(decoded.ok && decoded.value.kind === "json" && Array.isArray(decoded.value.value)).toBe(
+      true,
+    );
+    const compressed = await fetch(`${t.origin}/api/public/getapks.php`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", "accept-encoding": "br" },
+      body: "id=34",
+    });
+    expect(compressed.headers.get("content-encoding")).toBe("br");
+    expect(decoded.ok && decoded.value.kind === "json" && decoded.value.value).toEqual(
+      await compressed.json(),
+    );
+  });
+});
