@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
@@ -10,6 +10,7 @@ import { catalogueApi } from "./catalogueApi.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
 import { dnsQueryRoute } from "./dnsQueryRoute.ts";
 import { errorHandler } from "./errorHandler.ts";
+import { inlineStyleHashes } from "./inlineStyleHashes.ts";
 import { LiveCounts } from "./LiveCounts.ts";
 import { originPolicy } from "./originPolicy.ts";
 import { PostgresCounter } from "./PostgresCounter.ts";
@@ -75,6 +76,16 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   }
 }
 
+/** The hashes of the web build's inline styles, read once: the build is made before the service starts. */
+async function webStyleHashes(webDir: string | undefined): Promise<string[]> {
+  if (webDir === undefined) return [];
+  try {
+    return inlineStyleHashes(await readFile(join(webDir, "index.html"), "utf8"));
+  } catch {
+    return [];
+  }
+}
+
 interface Parts {
   readonly store: StoreWatch;
   readonly storeDir: string;
@@ -115,7 +126,7 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
     done(new MalformedFormError("Expected an application/x-www-form-urlencoded body"));
   });
 
-  await app.register(helmet, securityHeaders);
+  await app.register(helmet, securityHeaders(await webStyleHashes(webDir)));
   const allowed = options.allowOrigin ?? [];
   const policy = originPolicy(
     options.publicUrl,

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,18 +9,25 @@ import {
   type TestApp,
   tempDir,
 } from "../tests/support/server/startTestApp.ts";
+import { inlineStyleHashes } from "./inlineStyleHashes.ts";
 
 let t: TestApp;
 beforeAll(async () => {
   const web = await tempDir("headers-web");
   await mkdir(join(web, "assets"));
-  await writeFile(join(web, "index.html"), "<!doctype html><title>VELMORA</title>");
+  await writeFile(
+    join(web, "index.html"),
+    `<!doctype html><title>VELMORA</title><style>${START_PAGE_STYLE}</style>`,
+  );
   t = await startTestApp({ webRoot: web });
 });
 afterAll(async () => {
   await t.close();
   await removeTempDirs();
 });
+
+const START_PAGE_STYLE = "body{background:#2196f3}";
+const START_PAGE_HASH = `'sha256-${createHash("sha256").update(START_PAGE_STYLE).digest("base64")}'`;
 
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
@@ -61,7 +69,8 @@ describe("security headers", () => {
     expect(h["strict-transport-security"]).toBeUndefined();
     const csp = directives(h["content-security-policy"]);
     expect(csp.get("script-src")).toEqual(["'self'"]);
-    expect(csp.get("style-src")).toEqual(["'self'"]);
+    // The start page's own inline style, and no other, may run before the app's files arrive.
+    expect(csp.get("style-src")).toEqual(["'self'", START_PAGE_HASH]);
     expect(csp.get("default-src")).toEqual(["'self'"]);
     expect(csp.get("frame-ancestors")).toEqual(["'none'"]);
     expect(csp.get("object-src")).toEqual(["'none'"]);
@@ -69,5 +78,20 @@ describe("security headers", () => {
     expect(csp.get("img-src")).toEqual(expect.arrayContaining(["'self'", "http:", "https:"]));
     expect(csp.get("img-src")).not.toContain("*");
     expect(csp.has("upgrade-insecure-requests")).toBe(false);
+  });
+});
+
+describe("inline styles allowed by the page's policy", () => {
+  it.each([
+    ["no style element", "<p>x</p>", []],
+    [
+      "each style element, attributes or not, by its exact text",
+      '<style>a{}</style><STYLE media="screen">\nb{}\n</STYLE>',
+      ["a{}", "\nb{}\n"],
+    ],
+  ])("%s", (_case, html, styles) => {
+    expect(inlineStyleHashes(html)).toEqual(
+      styles.map((css) => `'sha256-${createHash("sha256").update(css).digest("base64")}'`),
+    );
   });
 });

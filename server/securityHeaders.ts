@@ -2,7 +2,8 @@ import type { FastifyHelmetOptions } from "@fastify/helmet";
 
 /**
  * The headers every answer carries. The page runs only its own scripts and
- * styles (the build has no inline ones); images come from anywhere on the web,
+ * styles (the build has no inline script; its inline start-page styles are
+ * allowed by their hashes, `inlineStyles`); images come from anywhere on the web,
  * since a catalogue's icons and screenshots do; it talks to the service, the
  * resolver and package hosts wherever they are, and reads back the files it
  * made (blob:); its download worker is its own.
@@ -13,27 +14,29 @@ import type { FastifyHelmetOptions } from "@fastify/helmet";
  * default, not "no-referrer": under that one, WebViews up to about Chromium 7x
  * send "Origin: null" with the app's own form POSTs, which we must refuse.
  */
-export const securityHeaders: FastifyHelmetOptions = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      styleSrc: ["'self'"],
-      imgSrc: ["'self'", "http:", "https:", "data:", "blob:"],
-      fontSrc: ["'self'"],
-      connectSrc: ["'self'", "http:", "https:", "blob:"],
-      workerSrc: ["'self'", "blob:"],
-      mediaSrc: ["'self'"],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
+export function securityHeaders(inlineStyles: readonly string[]): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", ...inlineStyles],
+        imgSrc: ["'self'", "http:", "https:", "data:", "blob:"],
+        fontSrc: ["'self'"],
+        connectSrc: ["'self'", "http:", "https:", "blob:"],
+        workerSrc: ["'self'", "blob:"],
+        mediaSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
     },
-  },
-  crossOriginResourcePolicy: { policy: "cross-origin" },
-  crossOriginOpenerPolicy: { policy: "same-origin" },
-  referrerPolicy: { policy: "strict-origin-when-cross-origin" },
-  strictTransportSecurity: false,
-  xFrameOptions: { action: "deny" },
-};
+    crossOriginResourcePolicy: { policy: "cross-origin" },
+    crossOriginOpenerPolicy: { policy: "same-origin" },
+    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+    strictTransportSecurity: false,
+    xFrameOptions: { action: "deny" },
+  };
+}
