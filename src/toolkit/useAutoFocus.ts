@@ -1,12 +1,17 @@
 import type { RefObject } from "preact";
-import { useEffect } from "preact/hooks";
+import { useLayoutEffect } from "preact/hooks";
 
-/** Gives the element the keyboard focus once, when it is first shown, if `enabled`. */
+/**
+ * Gives the element the keyboard focus once, when it is first shown, if
+ * `enabled`. In the commit that shows it, not after the next paint: on a busy
+ * TV box a remote's key can close a dialog before its first frame, and a late
+ * focus would land on the leaving dialog's action and be lost with it.
+ */
 export function useAutoFocus(
   ref: RefObject<HTMLElement | null>,
   enabled: boolean | undefined,
 ): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (enabled) ref.current?.focus({ preventScroll: true });
   }, []);
 }
