@@ -75,7 +75,10 @@ test("starts on the blue page with the logo, probes the connection, then shows t
   await expect(page.locator("[data-route]")).toHaveCount(1);
 
   // A browser refuses full screen without a user gesture: that is only logged.
-  expect(printed.some((line) => /full-screen mode was refused/.test(line))).toBe(true);
+  // Console lines reach the test on their own channel, possibly after what the screen shows.
+  await expect
+    .poll(() => printed.some((line) => /full-screen mode was refused/.test(line)))
+    .toBe(true);
 
   // Nothing the page asked for was missing, and its tab icon is there.
   expect(missing).toEqual([]);
