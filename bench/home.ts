@@ -14,17 +14,18 @@
 // Run with `npx tsx bench/home.ts` (BENCH_LOADS=N for another number of
 // rounds); writes bench/results/home.json.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { requireChromium } from "../scripts/chromium.mjs";
 import { generatedEntries } from "../tests/support/catalogueServer.ts";
 import { MiB } from "./support/MiB.ts";
 import { PipeChromium } from "./support/PipeChromium.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
+import { sendBuildFile } from "./support/sendBuildFile.ts";
 import { writeResults } from "./support/writeResults.ts";
 
 const SIZES = [100, 10_000, 50_000] as const;
@@ -34,16 +35,6 @@ const STEPS = 60;
 /** A cheap TV box is several times slower than this machine. */
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 1280, height: 720 };
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".woff2": "font/woff2",
-  ".json": "application/json",
-};
 
 interface Sample {
   readonly entries: number;
@@ -133,13 +124,7 @@ function startService(root: string, bodies: Map<number, string>): Promise<BenchS
         );
         return;
       }
-      const path = normalize(join(root, decodeURIComponent(url.pathname)));
-      const file =
-        path.startsWith(root + sep) && statSync(path, { throwIfNoEntry: false })?.isFile()
-          ? path
-          : join(root, "index.html");
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-      res.end(readFileSync(file));
+      sendBuildFile(root, url.pathname, res);
     }),
     {
       entries: 0,

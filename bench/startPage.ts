@@ -11,30 +11,23 @@
 //
 // Run with `npx tsx bench/startPage.ts`; writes bench/results/startPage.json.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright";
 import { chromiumArgs, requireChromium } from "../scripts/chromium.mjs";
 import { describeMachine } from "./support/describeMachine.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
+import { sendBuildFile } from "./support/sendBuildFile.ts";
 import { writeResults } from "./support/writeResults.ts";
 
 const LOADS = Number(process.env.BENCH_RUNS ?? 11);
 const CPU_SLOWDOWN = 6;
 const VIEWPORT = { width: 1280, height: 720 };
 const STATIC_PATH = "/__static-start.html";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-};
 
 /** "before": the page shown before the one measured. */
 type Colour = "before" | "blue" | "grey" | "white" | "other";
@@ -58,7 +51,7 @@ function startServer(root: string): Promise<Server> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname === STATIC_PATH) {
-      res.writeHead(200, { "content-type": TYPES[".html"] });
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       res.end(staticPage);
       return;
     }
@@ -73,13 +66,7 @@ function startServer(root: string): Promise<Server> {
       res.end("[]");
       return;
     }
-    const path = normalize(join(root, decodeURIComponent(url.pathname)));
-    const file =
-      path.startsWith(root + sep) && statSync(path, { throwIfNoEntry: false })?.isFile()
-        ? path
-        : join(root, "index.html");
-    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
+    sendBuildFile(root, url.pathname, res);
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
