@@ -35,7 +35,9 @@ const PROBE = `(() => {
     const tick = (now) => {
       bench.gaps.push(now - last);
       last = now;
-      if (bench.opened === 0 && document.querySelector(".download-ring-box")) {
+      const box = document.querySelector(".download-ring-box");
+      // On screen, not only in the document: a page may be built out of layout first.
+      if (bench.opened === 0 && box !== null && box.getClientRects().length > 0) {
         bench.opened = now - started;
         bench.openedAt = bench.gaps.length;
       }
@@ -62,6 +64,10 @@ async function measure(browser: Browser, origin: string): Promise<Run> {
   await page.goto(`${origin}/`);
   const button = page.locator(".tk-vlist-row button").first();
   await button.waitFor({ timeout: 60_000 });
+  // Playwright puts its page-side helpers into the page at the first wait for a
+  // function: compiled under the slowed CPU they cost 45–70 ms, right in the
+  // frames measured. Have them in place first.
+  await page.waitForFunction(() => true);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   // Let the home screen settle under the slower CPU, then press Select on the button.

@@ -1,14 +1,22 @@
 import { focusablesIn } from "./focusablesIn.ts";
 import type { Route } from "./RouteStack.ts";
 
+/** The control that asks for the focus when its page or dialog appears. */
+const AUTOFOCUS = "[data-autofocus], [autofocus]";
+
 /**
  * The focus as the stack moves: what had it in a route that gets covered comes
  * back when that route is on top again; a new dialog focuses its own first
- * action; a covered control gives the focus up.
+ * action; a covered control gives the focus up; a pushed page, built out of
+ * layout where no control can take the focus, gets it for the control that
+ * asks for it in the commit that shows it.
  */
 export class FocusKeeper {
   /** What had the focus in each route when another covered it. */
   private readonly toRestore = new WeakMap<Route, HTMLElement>();
+
+  /** Pages that have been on top and on screen. */
+  private readonly seen = new WeakSet<Route>();
 
   constructor(
     private readonly elements: ReadonlyMap<number, HTMLElement>,
@@ -28,8 +36,30 @@ export class FocusKeeper {
 
   /** After each render: the focus where the new top route wants it. */
   afterRender(top: Route | null): void {
-    if (top === null || top === this.lastTop) return;
-    this.lastTop = top;
+    if (top === null) return;
+    if (top !== this.lastTop) {
+      this.lastTop = top;
+      this.topChanged(top);
+    }
+    if (top.kind === "page" && top.mount === "visible" && !this.seen.has(top)) {
+      this.seen.add(top);
+      this.firstSeen(top);
+    }
+  }
+
+  /**
+   * A page on top and on screen for the first time: the control that asks for
+   * the focus takes it, unless the focus is in the page already (its own
+   * control took it as it was built, where the page was built on screen).
+   */
+  private firstSeen(top: Route): void {
+    const element = this.elements.get(top.id);
+    const active = document.activeElement;
+    if (element === undefined || (active !== null && element.contains(active))) return;
+    element.querySelector<HTMLElement>(AUTOFOCUS)?.focus({ preventScroll: true });
+  }
+
+  private topChanged(top: Route): void {
     const element = this.elements.get(top.id);
     const restore = this.toRestore.get(top);
     this.toRestore.delete(top);
@@ -42,7 +72,7 @@ export class FocusKeeper {
     if (top.kind === "dialog") {
       const actions = element.querySelector(".tk-dialog-actions");
       const first =
-        element.querySelector<HTMLElement>("[data-autofocus], [autofocus]") ??
+        element.querySelector<HTMLElement>(AUTOFOCUS) ??
         (actions === null ? undefined : focusablesIn(actions)[0]) ??
         focusablesIn(element)[0];
       first?.focus({ preventScroll: true });

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cdp, userEvent } from "vitest/browser";
 import { runFrames, show, unmountShown } from "../../tests/support/screenKit.tsx";
 import { CountingScreen, contextOf, type Frame } from "../../tests/support/testPages.tsx";
+import { AppBar } from "./AppBar.tsx";
 import { Dialog } from "./Dialog.tsx";
+import { useScreenContext } from "./Navigator.tsx";
+import { Page } from "./Page.tsx";
 import type { PageTransition } from "./PageTransition.ts";
 import { showDialog } from "./showDialog.tsx";
 import { TextButton } from "./TextButton.tsx";
@@ -181,6 +184,121 @@ describe("page transitions", () => {
       expect(f.back.depth).toBe(1);
     } finally {
       await session.send("Emulation.setEmulatedMedia", { features: [] });
+    }
+  });
+});
+
+/** A page whose one control asks for the focus, as the details screen's "Instalar" does. */
+function InstallScreen({ name }: { name: string }) {
+  const context = useScreenContext();
+  return (
+    <Page appBar={<AppBar title={name} color="#2196F3" />}>
+      <TextButton autoFocus onPress={() => void context.push(<CountingScreen name="X" />)}>
+        {`Instalar ${name}`}
+      </TextButton>
+    </Page>
+  );
+}
+
+/** Lets Preact render what is queued, outside `act`: its effects keep their own timing. */
+async function rendered(): Promise<void> {
+  for (let i = 0; i < 3; i++) await Promise.resolve();
+}
+
+/** One display frame and the task after it, where Preact runs the effects of what that frame drew. */
+async function drawFrame(ms = 17): Promise<void> {
+  vi.advanceTimersByTime(ms);
+  await rendered();
+}
+
+describe("a pushed page coming in over frames", () => {
+  it("first covers the page below and takes its focus, then builds the new page out of sight, then shows it from the start of its entrance, focused", async () => {
+    const f = await show(<CountingScreen name="A" />);
+    const counter = f.host.querySelector<HTMLButtonElement>("[data-testid=count-A]");
+    counter?.focus();
+    void contextOf("A").push(<InstallScreen name="B" />);
+    await rendered();
+    const entering = routeElement(f, 1);
+    expect(routeElement(f, 0).hasAttribute("inert")).toBe(true);
+    expect(f.top()).toBe(entering);
+    expect(entering.childElementCount).toBe(0);
+    expect(document.activeElement).toBe(document.body);
+    expect(f.back.depth).toBe(2);
+
+    await drawFrame();
+    expect(entering.textContent).toContain("Instalar B");
+    expect(entering.getClientRects()).toHaveLength(0);
+    expect(document.activeElement).toBe(document.body);
+
+    await drawFrame();
+    expect(entering.getClientRects()).toHaveLength(1);
+    expect(document.activeElement?.textContent).toBe("Instalar B");
+    // Its entrance starts here, not at the push: a quarter of a page low, unseen.
+    expect(offsetY(entering)).toBe(25);
+    expect(entering.style.opacity).toBe("0");
+    await runFrames(400);
+    expect(entering.style.transform).toBe("");
+    expect(routeElement(f, 0).classList.contains("tk-route-covered")).toBe(true);
+
+    await act(() => f.back.press());
+    await runFrames(400);
+    expect(f.routes()).toEqual(["page:A"]);
+    expect(document.activeElement).toBe(counter);
+  });
+
+  it.each([0, 1])(
+    "drops a page that goes back %i frame(s) after its push, before it was seen, and gives the focus back",
+    async (frames) => {
+      const f = await show(<CountingScreen name="A" />);
+      const counter = f.host.querySelector<HTMLButtonElement>("[data-testid=count-A]");
+      counter?.focus();
+      let settled = false;
+      void contextOf("A")
+        .push(<InstallScreen name="B" />)
+        .then(() => {
+          settled = true;
+        });
+      await rendered();
+      for (let i = 0; i < frames; i++) await drawFrame();
+      await act(() => f.back.press());
+      expect(f.routes()).toEqual(["page:A"]);
+      expect(settled).toBe(true);
+      expect(f.back.depth).toBe(1);
+      expect(document.activeElement).toBe(counter);
+      await runFrames(400);
+      expect(f.routes()).toEqual(["page:A"]);
+    },
+  );
+
+  it("brings two pages pushed at once in together, each focused when it is first seen", async () => {
+    const f = await show(<CountingScreen name="A" />);
+    void contextOf("A").push(<InstallScreen name="B" />);
+    void contextOf("A").push(<InstallScreen name="C" />);
+    await rendered();
+    await drawFrame();
+    await drawFrame();
+    expect(f.routes()).toEqual(["page:A", "page:B", "page:C"]);
+    expect(document.activeElement?.textContent).toBe("Instalar C");
+    await runFrames(400);
+
+    await act(() => f.back.press());
+    await runFrames(400);
+    expect(f.routes()).toEqual(["page:A", "page:B"]);
+    expect(document.activeElement?.textContent).toBe("Instalar B");
+  });
+
+  it("comes in on timers alone where display frames are held back, as on a hidden page", async () => {
+    const f = await show(<CountingScreen name="A" />);
+    const held = vi.spyOn(window, "requestAnimationFrame").mockImplementation(() => 0);
+    try {
+      void contextOf("A").push(<InstallScreen name="B" />);
+      await rendered();
+      await drawFrame(40);
+      await drawFrame(40);
+      expect(routeElement(f, 1).getClientRects()).toHaveLength(1);
+      expect(document.activeElement?.textContent).toBe("Instalar B");
+    } finally {
+      held.mockRestore();
     }
   });
 });

@@ -9,6 +9,7 @@ import {
 } from "preact/hooks";
 import type { BackAction } from "../platform/definitions.ts";
 import { platform } from "../platform/index.ts";
+import { animate } from "./animate.ts";
 import { FocusKeeper } from "./FocusKeeper.ts";
 import { paintRoutes } from "./paintRoutes.ts";
 import { type Route, RouteStack } from "./RouteStack.ts";
@@ -64,6 +65,7 @@ function RouteView(props: {
   const classes = ["tk-route"];
   if (route.kind === "dialog") classes.push("tk-dialog-route");
   if (hidden) classes.push("tk-route-covered");
+  if (route.mount === "hidden") classes.push("tk-route-building");
   return (
     <div class={classes.join(" ")} data-route={route.kind} inert={!top} ref={attach}>
       {route.kind === "dialog" ? (
@@ -72,7 +74,9 @@ function RouteView(props: {
         <div class="tk-dialog-barrier" onMouseDown={(event) => event.preventDefault()} />
       ) : null}
       {/* The same vnode on every build: the screen keeps its state and is not rebuilt. */}
-      <Scope.Provider value={scope}>{route.content}</Scope.Provider>
+      {route.mount === "none" ? null : (
+        <Scope.Provider value={scope}>{route.content}</Scope.Provider>
+      )}
     </div>
   );
 }
@@ -83,7 +87,7 @@ function RouteView(props: {
  */
 export function Navigator({ first, back = platform.back }: NavigatorProps): JSX.Element {
   const [{ stack, elements, focus, attach }] = useState(() => {
-    const stack = new RouteStack(first, back);
+    const stack = new RouteStack(first, back, animate, { pushOverFrames: true });
     const elements = new Map<number, HTMLElement>();
     const focus = new FocusKeeper(elements, stack.top());
     // The view hands over (or takes back, with null) the element that shows a route.
@@ -117,6 +121,13 @@ export function Navigator({ first, back = platform.back }: NavigatorProps): JSX.
   useLayoutEffect(() => {
     paintRoutes(stack, elements);
     focus.afterRender(stack.top());
+  });
+
+  // After the frame that a render made has been drawn (Preact's effect timing:
+  // a display frame, or a timer where frames are held back, as on a hidden
+  // page), a pushed page that is coming in takes its next step.
+  useEffect(() => {
+    stack.frameDrawn();
   });
 
   const top = stack.top();

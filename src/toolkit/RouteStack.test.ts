@@ -1,7 +1,7 @@
 import { h, type VNode } from "preact";
 import { describe, expect, it, vi } from "vitest";
 import { FakeBackAction } from "../../tests/support/FakeBackAction.ts";
-import type { Animate, Route, RouteStackObserver } from "./RouteStack.ts";
+import type { Animate, Route, RouteStackObserver, RouteStackOptions } from "./RouteStack.ts";
 import { RouteStack } from "./RouteStack.ts";
 
 /** Transitions that move only when the test says, and say where each started. */
@@ -36,10 +36,10 @@ const screen = (name: string): VNode => h("p", null, name);
 const names = (stack: RouteStack) =>
   stack.routes.map((route) => `${route.kind}:${route.status}${route.replaced ? ":replaced" : ""}`);
 
-function made() {
+function made(options?: RouteStackOptions) {
   const back = new FakeBackAction();
   const motion = manualMotion();
-  const stack = new RouteStack(screen("A"), back, motion.move);
+  const stack = new RouteStack(screen("A"), back, motion.move, options);
   const observer: RouteStackObserver = { changed: vi.fn(), moved: vi.fn(), covering: vi.fn() };
   stack.observe(observer);
   stack.start();
@@ -139,5 +139,74 @@ describe("RouteStack, without any DOM", () => {
     await expect(open(stack, gone)).rejects.toThrow("no longer on the stack");
     expect(names(stack)).toEqual(["page:shown"]);
     expect(back.depths).toHaveLength(depths);
+  });
+
+  describe("with pushed pages coming in over frames", () => {
+    const mounts = (stack: RouteStack) => stack.routes.map((route) => route.mount);
+
+    it("covers the page below at once, builds the new one a frame later, and starts its entrance a frame after that", () => {
+      const { back, motion, stack, observer, first } = made({ pushOverFrames: true });
+      void stack.push(first, screen("B"));
+      const b = stack.top() as Route;
+      expect(observer.covering).toHaveBeenCalledWith(first);
+      expect(back.depth).toBe(2);
+      expect(mounts(stack)).toEqual(["visible", "none"]);
+      expect(motion.running).toHaveLength(0);
+
+      vi.mocked(observer.changed).mockClear();
+      expect(stack.frameDrawn()).toBe(true);
+      expect(mounts(stack)).toEqual(["visible", "hidden"]);
+      expect(motion.running).toHaveLength(0);
+      expect(observer.changed).toHaveBeenCalledTimes(1);
+
+      expect(stack.frameDrawn()).toBe(true);
+      expect(mounts(stack)).toEqual(["visible", "visible"]);
+      expect(motion.running).toEqual([expect.objectContaining({ from: 0, to: 1, duration: 300 })]);
+      expect(stack.frameDrawn()).toBe(false);
+      motion.finishAll();
+      expect(b.status).toBe("shown");
+      expect(stack.isHidden(first)).toBe(true);
+    });
+
+    it.each([0, 1])(
+      "takes a page popped %i frame(s) after its push off at once, and settles the push",
+      async (frames) => {
+        const { back, motion, stack, first } = made({ pushOverFrames: true });
+        const closed = stack.push(first, screen("B"));
+        for (let i = 0; i < frames; i++) stack.frameDrawn();
+        expect(stack.pop()).toBe(true);
+        await expect(closed).resolves.toBeUndefined();
+        // An exit of no length: `animate` ends it before it returns.
+        expect(motion.running).toEqual([expect.objectContaining({ from: 0, to: 0, duration: 0 })]);
+        motion.finishAll();
+        expect(names(stack)).toEqual(["page:shown"]);
+        expect(stack.top()).toBe(first);
+        expect(back.depth).toBe(1);
+        expect(stack.frameDrawn()).toBe(false);
+        expect(motion.running).toHaveLength(0);
+      },
+    );
+
+    it("brings two pages pushed in one go in together, the later on top", () => {
+      const { motion, stack, first } = made({ pushOverFrames: true });
+      void stack.push(first, screen("B"));
+      const b = stack.top() as Route;
+      void stack.push(b, screen("C"));
+      stack.frameDrawn();
+      stack.frameDrawn();
+      expect(mounts(stack)).toEqual(["visible", "visible", "visible"]);
+      expect(motion.running).toHaveLength(2);
+      motion.finishAll();
+      expect(names(stack)).toEqual(["page:shown", "page:shown", "page:shown"]);
+      expect(stack.top()).not.toBe(b);
+    });
+
+    it("still replaces the top page and opens dialogs at once", () => {
+      const { motion, stack, first } = made({ pushOverFrames: true });
+      void stack.openDialog(first, () => screen("dialog"));
+      void stack.replaceTop(first, screen("H"));
+      expect(mounts(stack)).toEqual(["visible", "visible", "visible"]);
+      expect(motion.running).toHaveLength(2);
+    });
   });
 });

@@ -4,9 +4,16 @@ import { type Animation, animate } from "./animate.ts";
 import { defaultPageTransition } from "./defaultPageTransition.ts";
 import { dialogTransition } from "./dialogTransition.ts";
 import type { PageTransition } from "./PageTransition.ts";
+import { prefersReducedMotion } from "./prefersReducedMotion.ts";
 import type { ScreenContext } from "./ScreenContext.ts";
 
 export type RouteKind = "page" | "dialog";
+
+/**
+ * How far the view shows a route's content: not at all yet, mounted but kept
+ * out of layout, or mounted and on screen.
+ */
+export type RouteMount = "none" | "hidden" | "visible";
 
 /**
  * One entry of the stack: a full-screen page or a modal dialog over the pages.
@@ -23,6 +30,8 @@ export interface Route {
   readonly context: ScreenContext;
   status: "entering" | "shown" | "leaving" | "gone";
   replaced: boolean;
+  /** Always "visible" but for a pushed page in its first frames (see `RouteStackOptions`). */
+  mount: RouteMount;
   /** Linear time fraction of the entrance: 0 outside, 1 in place. */
   progress: number;
   /** Routes this one replaced; they leave once it has entered. */
@@ -47,6 +56,20 @@ export interface RouteStackObserver {
 /** Moves a value over time, as `animate` does; tests may drive it themselves. */
 export type Animate = typeof animate;
 
+export interface RouteStackOptions {
+  /**
+   * A pushed page comes in over three display frames, the view calling
+   * `frameDrawn` after each: in the first the page below becomes inert and
+   * gives up the focus, and the new page is there without content; in the
+   * second its content is built, out of layout; in the third it is laid out
+   * and shown, and only then does its entrance start, timed from there. On a
+   * weak CPU any two of these costs in one frame stall it. The entrance starts
+   * invisible, so nothing seen changes. A page that replaces another, and an
+   * entrance without motion, come in at once.
+   */
+  readonly pushOverFrames?: boolean;
+}
+
 function leftTheStack(): Error {
   return new Error("the calling page is no longer on the stack");
 }
@@ -68,6 +91,7 @@ export class RouteStack {
     first: VNode,
     private readonly back: BackAction,
     private readonly move: Animate = animate,
+    private readonly options: RouteStackOptions = {},
   ) {
     const route = this.makeRoute("page", first, defaultPageTransition, null);
     route.status = "shown";
@@ -83,6 +107,27 @@ export class RouteStack {
   /** Tells the platform where the stack stands, once the view is up. */
   start(): void {
     this.back.setDepth(this.depth());
+  }
+
+  /**
+   * The view has drawn a frame: every page still coming in takes its next
+   * step, and one that is now on screen starts its entrance. Answers whether
+   * any did (the view is then told to render again).
+   */
+  frameDrawn(): boolean {
+    const coming = this.routes.filter(
+      (route) => route.mount !== "visible" && this.isOnStack(route),
+    );
+    for (const route of coming) {
+      if (route.mount === "none") {
+        route.mount = "hidden";
+      } else {
+        route.mount = "visible";
+        this.startEntrance(route);
+      }
+    }
+    if (coming.length > 0) this.observer.changed();
+    return coming.length > 0;
   }
 
   /** Stops every transition and closes every page; the stack is not used afterwards. */
@@ -189,6 +234,7 @@ export class RouteStack {
       context: owner === null ? this.contextOf(() => route) : owner.context,
       status: "entering",
       replaced: false,
+      mount: "visible",
       progress: 0,
       replacing: [],
       animation: null,
@@ -227,14 +273,22 @@ export class RouteStack {
     };
   }
 
+  /** Whether a pushed page with this entrance comes in over frames: only one that plays does. */
+  private pushesOverFrames(transition: PageTransition): boolean {
+    return (
+      this.options.pushOverFrames === true && transition.duration > 0 && !prefersReducedMotion()
+    );
+  }
+
   private enterPage(
     screen: VNode,
     transition: PageTransition,
     replacing: boolean,
   ): Promise<unknown> {
     const top = this.top();
+    const overFrames = !replacing && this.pushesOverFrames(transition);
     return new Promise((resolve) => {
-      this.add("page", screen, transition, null, resolve, replacing ? top : null);
+      this.add("page", screen, transition, null, resolve, replacing ? top : null, overFrames);
       this.changed();
     });
   }
@@ -246,6 +300,7 @@ export class RouteStack {
     owner: Route | null,
     settle: (value: unknown) => void,
     replaced: Route | null = null,
+    overFrames = false,
   ): Route {
     const covered = this.top();
     if (covered !== null) this.observer.covering(covered);
@@ -256,10 +311,16 @@ export class RouteStack {
       route.replacing.push(replaced);
     }
     this.routes.push(route);
+    if (overFrames) route.mount = "none";
+    else this.startEntrance(route);
+    return route;
+  }
+
+  private startEntrance(route: Route): void {
     route.animation = this.move(
       0,
       1,
-      transition.duration,
+      route.transition.duration,
       (value) => {
         route.progress = value;
         this.observer.moved();
@@ -271,7 +332,6 @@ export class RouteStack {
         this.changed();
       },
     );
-    return route;
   }
 
   /** Takes a route off the stack and plays its entrance backwards from where it stands. */
