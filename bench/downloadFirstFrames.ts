@@ -36,8 +36,9 @@ const PROBE = `(() => {
       bench.gaps.push(now - last);
       last = now;
       const box = document.querySelector(".download-ring-box");
-      // On screen, not only in the document: a page may be built out of layout first.
-      if (bench.opened === 0 && box !== null && box.getClientRects().length > 0) {
+      // On screen, not only in the document: a page may be built out of layout
+      // first. checkVisibility computes styles only, not the layout of the frame.
+      if (bench.opened === 0 && box !== null && box.checkVisibility()) {
         bench.opened = now - started;
         bench.openedAt = bench.gaps.length;
       }
