@@ -3,9 +3,9 @@ import { join, resolve } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import helmet from "helmet";
 import { catalogueApi } from "./catalogueApi.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
 import { dnsQueryRoute } from "./dnsQueryRoute.ts";
@@ -126,7 +126,14 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
     done(new MalformedFormError("Expected an application/x-www-form-urlencoded body"));
   });
 
-  await app.register(helmet, securityHeaders(await webStyleHashes(webDir)));
+  // Built once: the Fastify wrapper of this library rebuilt every header
+  // from the options on each request, which cost a third of an answer.
+  const setSecurityHeaders = helmet(securityHeaders(await webStyleHashes(webDir)));
+  app.addHook("onRequest", (request, reply, done) => {
+    setSecurityHeaders(request.raw, reply.raw, (error) =>
+      done(error instanceof Error ? error : undefined),
+    );
+  });
   const allowed = options.allowOrigin ?? [];
   const policy = originPolicy(
     options.publicUrl,
