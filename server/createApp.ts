@@ -8,15 +8,15 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import helmet from "helmet";
 import { catalogueApi } from "./catalogueApi.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
+import type { DownloadCounter } from "./DownloadCounter.ts";
 import { dnsQueryRoute } from "./dnsQueryRoute.ts";
 import { errorHandler } from "./errorHandler.ts";
 import { inlineStyleHashes } from "./inlineStyleHashes.ts";
 import { LiveCounts } from "./LiveCounts.ts";
+import { openCounter } from "./openCounter.ts";
 import { originPolicy } from "./originPolicy.ts";
-import { PostgresCounter } from "./PostgresCounter.ts";
 import { MalformedFormError, parseForm } from "./parseForm.ts";
 import { refuseForeignOrigin } from "./refuseForeignOrigin.ts";
-import { SqliteCounter } from "./SqliteCounter.ts";
 import { securityHeaders } from "./securityHeaders.ts";
 import { storeFiles } from "./storeFiles.ts";
 import { type StoreWatch, watchStore } from "./watchStore.ts";
@@ -45,6 +45,8 @@ export interface AppOptions {
   readonly limits?: Partial<ConnectionLimits>;
   /** A postgres:// URL to keep the counts in, shared by several instances; else SQLite in `dataDir`. */
   readonly database?: string | undefined;
+  /** Where the counts are kept when another process keeps them (a worker of a cluster); overrides `database`. */
+  readonly counter?: DownloadCounter;
 }
 
 const DEFAULT_BODY_LIMIT = 4 * 1024;
@@ -63,11 +65,9 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   });
   let counts: LiveCounts | undefined;
   try {
-    const counter =
-      options.database === undefined
-        ? new SqliteCounter(join(dataDir, "downloads.sqlite"))
-        : await PostgresCounter.connect(options.database);
-    counts = await LiveCounts.open(counter);
+    counts = await LiveCounts.open(
+      options.counter ?? (await openCounter(options.database, dataDir)),
+    );
     return await buildServer(options, { store, storeDir, webDir, counts });
   } catch (error) {
     await counts?.close();
