@@ -14,5 +14,10 @@ export interface DownloadCounter {
   all(): Promise<ReadonlyMap<string, number>>;
   /** Whether other processes may change the counts (then they are re-read now and then). */
   readonly shared: boolean;
+  /**
+   * For a counter that is told of others' counts as they change: `listener`
+   * gets each change, including what was told before it was set.
+   */
+  subscribe?(listener: (totals: ReadonlyMap<string, number>) => void): void;
   close(): Promise<void>;
 }

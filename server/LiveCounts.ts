@@ -21,12 +21,14 @@ export class LiveCounts {
   private refreshing = false;
   private timer: NodeJS.Timeout | undefined;
   private changes = 0;
+  private readonly listeners: ((changed: ReadonlyMap<string, number>) => void)[] = [];
 
   private constructor(private readonly counter: DownloadCounter) {}
 
   static async open(counter: DownloadCounter, refreshMs = 1000): Promise<LiveCounts> {
     const live = new LiveCounts(counter);
     live.merge(await counter.all());
+    counter.subscribe?.((totals) => live.merge(totals));
     if (counter.shared) {
       live.timer = setInterval(() => void live.refresh(), refreshMs);
       live.timer.unref();
@@ -41,6 +43,16 @@ export class LiveCounts {
 
   get(hash: string): number {
     return this.counts.get(hash) ?? 0;
+  }
+
+  /** Every count as it is now. */
+  snapshot(): ReadonlyMap<string, number> {
+    return new Map(this.counts);
+  }
+
+  /** `listener` is told of every count that grows, as it grows. */
+  onChange(listener: (changed: ReadonlyMap<string, number>) => void): void {
+    this.listeners.push(listener);
   }
 
   /** Counts one download of `hash`; resolves once it is committed. */
@@ -95,13 +107,15 @@ export class LiveCounts {
 
   /** Counts only grow: a read that started before a commit cannot take it back. */
   private merge(totals: ReadonlyMap<string, number>): void {
-    let changed = false;
+    const changed = new Map<string, number>();
     for (const [hash, total] of totals) {
       if (total > (this.counts.get(hash) ?? 0)) {
         this.counts.set(hash, total);
-        changed = true;
+        changed.set(hash, total);
       }
     }
-    if (changed) this.changes += 1;
+    if (changed.size === 0) return;
+    this.changes += 1;
+    for (const listener of this.listeners) listener(changed);
   }
 }

@@ -3,20 +3,20 @@ import { join, resolve } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import helmet from "helmet";
 import { catalogueApi } from "./catalogueApi.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
+import type { DownloadCounter } from "./DownloadCounter.ts";
 import { dnsQueryRoute } from "./dnsQueryRoute.ts";
 import { errorHandler } from "./errorHandler.ts";
 import { inlineStyleHashes } from "./inlineStyleHashes.ts";
 import { LiveCounts } from "./LiveCounts.ts";
+import { openCounter } from "./openCounter.ts";
 import { originPolicy } from "./originPolicy.ts";
-import { PostgresCounter } from "./PostgresCounter.ts";
 import { MalformedFormError, parseForm } from "./parseForm.ts";
 import { refuseForeignOrigin } from "./refuseForeignOrigin.ts";
-import { SqliteCounter } from "./SqliteCounter.ts";
 import { securityHeaders } from "./securityHeaders.ts";
 import { storeFiles } from "./storeFiles.ts";
 import { type StoreWatch, watchStore } from "./watchStore.ts";
@@ -45,6 +45,8 @@ export interface AppOptions {
   readonly limits?: Partial<ConnectionLimits>;
   /** A postgres:// URL to keep the counts in, shared by several instances; else SQLite in `dataDir`. */
   readonly database?: string | undefined;
+  /** Where the counts are kept when another process keeps them (a worker of a cluster); overrides `database`. */
+  readonly counter?: DownloadCounter;
 }
 
 const DEFAULT_BODY_LIMIT = 4 * 1024;
@@ -63,11 +65,9 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   });
   let counts: LiveCounts | undefined;
   try {
-    const counter =
-      options.database === undefined
-        ? new SqliteCounter(join(dataDir, "downloads.sqlite"))
-        : await PostgresCounter.connect(options.database);
-    counts = await LiveCounts.open(counter);
+    counts = await LiveCounts.open(
+      options.counter ?? (await openCounter(options.database, dataDir)),
+    );
     return await buildServer(options, { store, storeDir, webDir, counts });
   } catch (error) {
     await counts?.close();
@@ -126,7 +126,14 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
     done(new MalformedFormError("Expected an application/x-www-form-urlencoded body"));
   });
 
-  await app.register(helmet, securityHeaders(await webStyleHashes(webDir)));
+  // Built once: the Fastify wrapper of this library rebuilt every header
+  // from the options on each request, which cost a third of an answer.
+  const setSecurityHeaders = helmet(securityHeaders(await webStyleHashes(webDir)));
+  app.addHook("onRequest", (request, reply, done) => {
+    setSecurityHeaders(request.raw, reply.raw, (error) =>
+      done(error instanceof Error ? error : undefined),
+    );
+  });
   const allowed = options.allowOrigin ?? [];
   const policy = originPolicy(
     options.publicUrl,

@@ -4,6 +4,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/p
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { httpUrl } from "../src/platform/shared/httpUrl.ts";
+import { messageOf } from "../src/platform/shared/messageOf.ts";
 import { type ApkFacts, readApk } from "./readApk.ts";
 import { resolveInside } from "./resolveInside.ts";
 
@@ -144,7 +145,7 @@ async function readJson(path: string): Promise<{ value: unknown } | { error: str
   try {
     return { value: JSON.parse(text) };
   } catch (error) {
-    return { error: `is not JSON (${error instanceof Error ? error.message : String(error)})` };
+    return { error: `is not JSON (${messageOf(error)})` };
   }
 }
 

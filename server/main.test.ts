@@ -1,4 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { request } from "node:http";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -41,6 +43,7 @@ function run(args: string[]): Run {
         if (match) resolve(match);
       };
       child.stdout?.on("data", check);
+      child.stderr?.on("data", check);
       void exit.then(() => reject(new Error(`exited without ${pattern}: ${output}`)));
       check();
     });
@@ -155,6 +158,8 @@ describe("server/main.ts", () => {
       /--database must be a postgres/,
     ],
     ["a connection cap of zero", ["--max-connections", "0"], /--max-connections/],
+    ["no workers", ["--workers", "0"], /--workers "0"/],
+    ["workers that are not a number", ["--workers", "many"], /--workers "many"/],
   ])(
     "exits with 1 on %s",
     async (_case, args, message) => {
@@ -165,4 +170,146 @@ describe("server/main.ts", () => {
     },
     30_000,
   );
+});
+
+/** A form POST on a connection of its own, so that the cluster hands it to the next worker. */
+function post(url: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url,
+      {
+        method: "POST",
+        agent: false,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      },
+      (answer) => {
+        let text = "";
+        answer.setEncoding("utf8");
+        answer.on("data", (piece: string) => {
+          text += piece;
+        });
+        answer.on("end", () => resolve(text));
+        answer.on("error", reject);
+      },
+    );
+    sent.on("error", reject);
+    sent.end(body);
+  });
+}
+
+async function downloadsOf(address: string, hash: string): Promise<number> {
+  const entries = JSON.parse(await post(`${address}api/public/getapks.php`, "id=34")) as {
+    hash: string;
+    downloads: string;
+  }[];
+  return Number(entries.find((entry) => entry.hash === hash)?.downloads);
+}
+
+/** The worker processes of the primary `child`, from their parent ids in /proc. */
+function workersOf(child: ChildProcess): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue; // ended while we looked
+    }
+    // "pid (command) state ppid ...": the command may hold spaces, so read after its ")".
+    const [, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(ppid) === child.pid && stat.includes("(node)")) pids.push(Number(name));
+  }
+  return pids;
+}
+
+describe("server/main.ts --workers", () => {
+  const ADDRESS = /^VELMORA: (http:\/\/127\.0\.0\.1:\d+\/)$/m;
+
+  it("counts each registration once whichever worker takes it, and every worker shows it once answered", async () => {
+    const data = await tempDir("workers");
+    const server = run([
+      "--port",
+      "0",
+      "--data",
+      data,
+      "--web",
+      join(data, "none"),
+      "--workers",
+      "3",
+    ]);
+    const [, address = ""] = await server.waitFor(ADDRESS);
+    const [first] = JSON.parse(await post(`${address}api/public/getapks.php`, "id=34")) as {
+      hash: string;
+    }[];
+    const hash = first?.hash ?? "";
+    const register = () => post(`${address}api/public/updownload.php`, `hash=${hash}`);
+
+    const answers = await Promise.all(Array.from({ length: 60 }, register));
+    expect(answers.every((answer) => answer === '{"result":true}')).toBe(true);
+    for (let expected = 61; expected <= 64; expected += 1) {
+      expect(await register()).toBe('{"result":true}');
+      // Six fresh connections go round all three workers twice.
+      const seen = await Promise.all(Array.from({ length: 6 }, () => downloadsOf(address, hash)));
+      expect(seen).toEqual(Array(6).fill(expected));
+    }
+    expect(server.output().match(/package\(s\) published/g)).toHaveLength(1);
+    server.child.kill("SIGTERM");
+    expect(await server.exit).toBe(0);
+
+    // Committed before the primary closed the database: a single process reads them back.
+    const again = run(["--port", "0", "--data", data, "--web", join(data, "none")]);
+    const [, second = ""] = await again.waitFor(ADDRESS);
+    expect(await downloadsOf(second, hash)).toBe(64);
+    again.child.kill("SIGTERM");
+    expect(await again.exit).toBe(0);
+  }, 60_000);
+
+  it("replaces a worker that dies, and the service goes on answering", async () => {
+    const data = await tempDir("workers");
+    const server = run([
+      "--port",
+      "0",
+      "--data",
+      data,
+      "--web",
+      join(data, "none"),
+      "--workers",
+      "2",
+    ]);
+    const [, address = ""] = await server.waitFor(ADDRESS);
+    const before = workersOf(server.child);
+    expect(before).toHaveLength(2);
+    process.kill(before[0] ?? 0, "SIGKILL");
+    await server.waitFor(/a service process ended \(SIGKILL\); starting another/);
+    await expect.poll(() => workersOf(server.child).length, { timeout: 20_000 }).toBe(2);
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => post(`${address}api/public/updownload.php`, "hash=none")),
+    );
+    expect(answers).toEqual(Array(4).fill('{"result":false}'));
+    server.child.kill("SIGTERM");
+    expect(await server.exit).toBe(0);
+  }, 60_000);
+
+  it("exits with 1 and says why once when the port is taken", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const address = blocker.address();
+    const port = typeof address === "object" && address !== null ? address.port : 0;
+    try {
+      const server = run([
+        "--port",
+        String(port),
+        "--data",
+        await tempDir("workers"),
+        "--workers",
+        "3",
+      ]);
+      expect(await server.exit).toBe(1);
+      expect(server.output().match(/cannot listen on 127\.0\.0\.1:\d+/g)).toHaveLength(1);
+      expect(workersOf(server.child)).toEqual([]);
+    } finally {
+      blocker.close();
+    }
+  }, 30_000);
 });

@@ -1,10 +1,15 @@
 /** Starts the bundled catalogue service: `tsx server/main.ts [--host H] [--port P] ...`. */
+import cluster from "node:cluster";
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { messageOf } from "../src/platform/shared/messageOf.ts";
+import { isPrimaryMessage } from "./clusterMessages.ts";
 import { createApp } from "./createApp.ts";
-import { parseServerArgs, USAGE } from "./parseServerArgs.ts";
+import { parseServerArgs, type ServerArgs, USAGE } from "./parseServerArgs.ts";
+import { runWorkers, STORE_LOG_ENV } from "./runWorkers.ts";
+import { WorkerCounter } from "./WorkerCounter.ts";
 
 function fail(message: string): never {
   console.error(`VELMORA: ${message}`);
@@ -29,7 +34,36 @@ async function main(): Promise<void> {
   try {
     args = parseServerArgs(process.argv.slice(2), repoRoot);
   } catch (error) {
-    fail(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    fail(`${messageOf(error)}\n${USAGE}`);
+  }
+  if (cluster.isPrimary && args.workers > 1) {
+    const { port } = await runWorkers(args, fail);
+    console.log(`VELMORA: ${addressToOpen(args.host, port)}`);
+    return;
+  }
+  await serve(args);
+}
+
+/** A worker's counts are kept by the primary, over the cluster's channel. */
+function workerCounter(): WorkerCounter {
+  return new WorkerCounter({
+    send: (message) => process.send?.(message),
+    onMessage: (listener) => process.on("message", listener),
+    onDisconnect: (listener) => process.on("disconnect", listener),
+  });
+}
+
+/** One service process: the whole service, or one worker of several. */
+async function serve(args: ServerArgs): Promise<void> {
+  const worker = cluster.isWorker;
+  // Until it listens, a worker has nothing under way: asked to stop, it just ends.
+  let stopRequested: () => void = () => process.exit(0);
+  if (worker) {
+    process.on("message", (message) => {
+      if (isPrimaryMessage(message) && message.kind === "velmora:stop") stopRequested();
+    });
+    // Without the primary nothing can be counted: end rather than answer wrongly.
+    process.on("disconnect", () => process.exit(1));
   }
 
   let app: FastifyInstance;
@@ -39,6 +73,8 @@ async function main(): Promise<void> {
       dataDir: args.dataDir,
       webRoot: args.webRoot,
       logger: { level: "warn" },
+      ...(worker ? { counter: workerCounter() } : {}),
+      ...(worker && process.env[STORE_LOG_ENV] !== "1" ? { storeLog: () => undefined } : {}),
       publicUrl: args.publicUrl,
       allowOrigin: args.allowOrigins,
       packageBaseUrl: args.packageBaseUrl,
@@ -46,7 +82,7 @@ async function main(): Promise<void> {
       limits: args.maxConnections === undefined ? {} : { maxConnections: args.maxConnections },
     });
   } catch (error) {
-    fail(`cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    fail(`cannot start: ${messageOf(error)}`);
   }
 
   try {
@@ -57,17 +93,19 @@ async function main(): Promise<void> {
       error instanceof Error && "code" in error && error.code === "EADDRINUSE"
         ? `\nAnother program uses port ${args.port}; choose a free one with --port, for example \`npm start -- --port ${args.port + 1}\`.`
         : "";
-    fail(
-      `cannot listen on ${args.host}:${args.port}: ${error instanceof Error ? error.message : String(error)}${taken}`,
-    );
+    fail(`cannot listen on ${args.host}:${args.port}: ${messageOf(error)}${taken}`);
   }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : args.port;
-  console.log(`VELMORA: ${addressToOpen(args.host, port)}`);
+  // The primary prints the address once every worker listens.
+  if (!worker) console.log(`VELMORA: ${addressToOpen(args.host, port)}`);
 
   let closing = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (closing) process.exit(1); // a second signal means "now"
+  const stop = (signal: NodeJS.Signals | "request") => {
+    if (closing) {
+      if (signal === "request") return; // the primary asking after a signal already did
+      process.exit(1); // a second signal means "now"
+    }
     closing = true;
     app.close().then(
       () => process.exit(0),
@@ -76,6 +114,7 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  stopRequested = () => stop("request");
   // A stray rejection is logged, not allowed to take the service down.
   process.on("unhandledRejection", (reason) => app.log.error({ reason }, "unhandled rejection"));
 }

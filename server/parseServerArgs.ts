@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 
@@ -16,11 +17,16 @@ export interface ServerArgs {
   /** A postgres:// URL: the counts live there instead of the data folder's SQLite. */
   readonly database: string | undefined;
   readonly maxConnections: number | undefined;
+  /** Service processes sharing the port; above 1, a primary process keeps the counts for them. */
+  readonly workers: number;
 }
+
+/** More processes than this only share the same cores. */
+const MAX_WORKERS = 256;
 
 export const USAGE = `Usage: tsx server/main.ts [--host 127.0.0.1] [--port 8034] [--store DIR] [--data DIR] [--web DIR]
   [--public-url URL] [--allow-origin ORIGIN]... [--package-base-url URL]
-  [--database postgres://USER:PASSWORD@HOST:PORT/DB] [--max-connections N]`;
+  [--database postgres://USER:PASSWORD@HOST:PORT/DB] [--max-connections N] [--workers N|auto]`;
 
 /** An absolute http(s) URL without query or fragment, as a base that ends in "/". */
 function baseUrl(option: string, value: string): string {
@@ -95,6 +101,7 @@ export function parseServerArgs(argv: readonly string[], repoRoot: string): Serv
       "package-base-url": { type: "string" },
       database: { type: "string" },
       "max-connections": { type: "string" },
+      workers: { type: "string", default: "1" },
     },
     strict: true,
     allowPositionals: false,
@@ -107,6 +114,15 @@ export function parseServerArgs(argv: readonly string[], repoRoot: string): Serv
   const cap = values["max-connections"];
   if (cap !== undefined && (!/^\d{1,7}$/.test(cap) || Number(cap) < 1)) {
     throw new Error(`--max-connections "${cap}" is not a positive whole number`);
+  }
+  const workers = values.workers === "auto" ? availableParallelism() : Number(values.workers);
+  if (
+    values.workers !== "auto" &&
+    (!/^\d{1,3}$/.test(values.workers) || workers < 1 || workers > MAX_WORKERS)
+  ) {
+    throw new Error(
+      `--workers "${values.workers}" is not "auto" nor a whole number from 1 to ${MAX_WORKERS}`,
+    );
   }
   const publicUrl = values["public-url"];
   const packageBaseUrl = values["package-base-url"];
@@ -123,5 +139,6 @@ export function parseServerArgs(argv: readonly string[], repoRoot: string): Serv
       packageBaseUrl === undefined ? undefined : baseUrl("--package-base-url", packageBaseUrl),
     database: values.database === undefined ? undefined : database(values.database),
     maxConnections: cap === undefined ? undefined : Number(cap),
+    workers: Math.min(workers, MAX_WORKERS),
   };
 }

@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import nodeApk, { type Resources } from "node-apk";
 import type SourceClass from "node-apk/build/lib/source.js";
 import yauzl from "yauzl";
+import { messageOf } from "../src/platform/shared/messageOf.ts";
 
 // node-apk reads the binary formats from a Source, which its index does not
 // export; required as CommonJS, so it is the class under every loader.
@@ -90,7 +91,7 @@ function pickIconPath(icon: unknown, resources: Resources | undefined): string |
 }
 
 function describe(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   if (/end of central directory record signature not found/i.test(message)) {
     return "not a complete zip archive (truncated, or not an APK)";
   }

@@ -1,4 +1,4 @@
-import type { FastifyHelmetOptions } from "@fastify/helmet";
+import type { HelmetOptions } from "helmet";
 
 /**
  * The headers every answer carries. The page runs only its own scripts and
@@ -14,7 +14,7 @@ import type { FastifyHelmetOptions } from "@fastify/helmet";
  * default, not "no-referrer": under that one, WebViews up to about Chromium 7x
  * send "Origin: null" with the app's own form POSTs, which we must refuse.
  */
-export function securityHeaders(inlineStyles: readonly string[]): FastifyHelmetOptions {
+export function securityHeaders(inlineStyles: readonly string[]): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,

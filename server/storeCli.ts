@@ -1,5 +1,6 @@
 /** The operator's store tool: `npm run store -- list DIR` shows what the service would publish. */
 import { resolve } from "node:path";
+import { messageOf } from "../src/platform/shared/messageOf.ts";
 import { formatListing } from "./formatListing.ts";
 import { scanStore } from "./loadStore.ts";
 
@@ -18,7 +19,7 @@ async function main(argv: readonly string[]): Promise<number> {
     // A script checking a folder before serving it learns from the status that something is left out.
     return scan.problems.some((p) => p.skipped) ? 1 : 0;
   } catch (error) {
-    console.error(`VELMORA: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`VELMORA: ${messageOf(error)}`);
     return 2;
   }
 }

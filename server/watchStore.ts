@@ -1,3 +1,4 @@
+import { messageOf } from "../src/platform/shared/messageOf.ts";
 import {
   pruneIcons,
   type Scan,
@@ -83,7 +84,7 @@ export async function watchStore(dir: string, options: WatchOptions): Promise<St
       report(next, false);
     } catch (error) {
       // The last good store stays published while the folder is unusable.
-      const line = `store: ${error instanceof Error ? error.message : String(error)}`;
+      const line = `store: ${messageOf(error)}`;
       if (!reported.has(line)) log(line);
       reported = new Set([line]);
     }

@@ -1,0 +1,89 @@
+import type { Worker } from "node:cluster";
+import { messageOf } from "../src/platform/shared/messageOf.ts";
+import { isWorkerMessage, type PrimaryMessage, type Totals } from "./clusterMessages.ts";
+import type { LiveCounts } from "./LiveCounts.ts";
+
+export interface CountSharing {
+  /** Answers `worker`'s count requests and tells it of every change until it exits. */
+  serve(worker: Worker): void;
+}
+
+function send(worker: Worker, reply: PrimaryMessage): void {
+  // A worker that is going away cannot be told anything more; its exit clears it.
+  if (worker.isConnected()) worker.send(reply);
+}
+
+/**
+ * The primary process's side of the workers' counts: it is the only one that
+ * writes them. A change is sent to every worker that has read the counts;
+ * a registration is answered once each of them has said it merged the
+ * change, so no worker can show an older count after that answer.
+ */
+export function shareCounts(counts: LiveCounts): CountSharing {
+  /** Workers that read the counts, and the last change each one merged. */
+  const seen = new Map<Worker, number>();
+  let seq = 0;
+  let waiting: { readonly seq: number; readonly done: () => void }[] = [];
+
+  const settle = () => {
+    const lowest = Math.min(...seen.values());
+    const ready = waiting.filter((w) => w.seq <= lowest || seen.size === 0);
+    waiting = waiting.filter((w) => !ready.includes(w));
+    for (const w of ready) w.done();
+  };
+  const seenByAll = (target: number) =>
+    new Promise<void>((done) => {
+      waiting.push({ seq: target, done });
+      settle();
+    });
+
+  counts.onChange((changed) => {
+    seq += 1;
+    const totals: Totals = [...changed];
+    for (const worker of seen.keys()) send(worker, { kind: "velmora:changed", seq, totals });
+  });
+
+  const count = async (worker: Worker, id: number, hashes: readonly string[]) => {
+    try {
+      await Promise.all(hashes.map((hash) => counts.count(hash)));
+      await seenByAll(seq);
+      send(worker, {
+        kind: "velmora:totals",
+        id,
+        totals: hashes.map((hash) => [hash, counts.get(hash)] as const),
+      });
+    } catch (error) {
+      send(worker, { kind: "velmora:failed", id, message: messageOf(error) });
+    }
+  };
+
+  return {
+    serve(worker) {
+      worker.on("message", (message: unknown) => {
+        if (!isWorkerMessage(message)) return;
+        switch (message.kind) {
+          case "velmora:all":
+            // From here on it is told of every change: none falls between the read and the first change.
+            seen.set(worker, seq);
+            send(worker, {
+              kind: "velmora:totals",
+              id: message.id,
+              totals: [...counts.snapshot()],
+            });
+            break;
+          case "velmora:count":
+            void count(worker, message.id, message.hashes);
+            break;
+          case "velmora:seen":
+            if (seen.has(worker)) seen.set(worker, Math.max(seen.get(worker) ?? 0, message.seq));
+            settle();
+            break;
+        }
+      });
+      worker.on("exit", () => {
+        seen.delete(worker);
+        settle();
+      });
+    },
+  };
+}
