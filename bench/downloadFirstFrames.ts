@@ -3,7 +3,8 @@
 // In each run (a fresh browser context) the home screen's first row's download
 // button is pressed with Select, and every frame from that key press on is
 // timed for a second. Goal: none of the download screen's first frames (the
-// three after the frame that first holds it) over 50 ms, in every run.
+// three after the frame that first shows it) over 50 ms, in every run; the
+// "longest" column covers the whole second, the frames before the screen too.
 //
 // Run with `npx tsx bench/downloadFirstFrames.ts`; writes bench/results/downloadFirstFrames.json.
 import { execFileSync } from "node:child_process";
