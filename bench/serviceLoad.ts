@@ -16,6 +16,7 @@ import { round } from "./support/round.ts";
 import { type RunningService, startService } from "./support/startService.ts";
 import { writeBenchStore } from "./support/writeBenchStore.ts";
 import { writeResults } from "./support/writeResults.ts";
+import { hasWrk, wrkLoad } from "./support/wrkLoad.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const CONNECTIONS = 200;
@@ -143,88 +144,151 @@ async function catalogueCost(): Promise<Record<string, number>> {
   return result;
 }
 
-async function oneRound(service: RunningService, plainUrl: string, bigFile: string) {
-  const catalogueUrl = `${service.origin}/api/public/getapks.php`;
-  const registerUrl = `${service.origin}/api/public/updownload.php`;
-  const idle = await load(catalogueUrl, CATALOGUE, 1, 2);
-  const alone = await load(catalogueUrl, CATALOGUE, CONNECTIONS, 5);
+/** What the mixed figures are measured on: one service process, and `WORKERS` of them. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.min(8, Math.max(2, cpus().length >> 1)));
+
+async function oneRound(service: RunningService) {
+  const catalogue = {
+    url: `${service.origin}/api/public/getapks.php`,
+    body: "id=34",
+    acceptEncoding: "br, gzip",
+  };
+  const registrations = {
+    url: `${service.origin}/api/public/updownload.php`,
+    body: `hash=${hash}`,
+  };
+  await wrkLoad({ ...catalogue, connections: 1, seconds: 1 }); // warm
+  const idle = await wrkLoad({ ...catalogue, connections: 1, seconds: 3 });
+  const alone = await wrkLoad({ ...catalogue, connections: CONNECTIONS, seconds: 5 });
   const before = await downloads(service.origin);
-  const [catalogue, registrations] = await Promise.all([
-    load(catalogueUrl, CATALOGUE, CONNECTIONS, MIXED_SECONDS),
-    load(registerUrl, register(), CONNECTIONS, MIXED_SECONDS),
+  const [mixed, registered] = await Promise.all([
+    wrkLoad({ ...catalogue, connections: CONNECTIONS, seconds: MIXED_SECONDS }),
+    wrkLoad({ ...registrations, connections: CONNECTIONS, seconds: MIXED_SECONDS }),
   ]);
   const counted = (await downloads(service.origin)) - before;
-  const answered = registrations["2xx"];
-  // Requests still in flight when the load stopped may have been counted unseen.
-  const unanswered =
-    registrations.requests.sent - answered - registrations.non2xx - registrations.errors;
-  const serviceMBs = await throughput(`${service.origin}/store/${bigFile}`);
-  const plainMBs = await throughput(plainUrl);
+  const answered = registered.requests - registered.badStatus;
   return {
-    idleP50: idle.latency.p50,
-    idleP99: idle.latency.p99,
-    aloneP99: alone.latency.p99,
-    mixedP99: catalogue.latency.p99,
-    mixedCatalogueRps: catalogue.requests.average,
-    mixedRegisterRps: registrations.requests.average,
-    errors: catalogue.errors + registrations.errors + catalogue.non2xx + registrations.non2xx,
-    timeouts: catalogue.timeouts + registrations.timeouts,
+    idleP99: idle.p99ms,
+    aloneP99: alone.p99ms,
+    mixedP99: mixed.p99ms,
+    mixedCatalogueRps: mixed.perSecond,
+    mixedRegisterRps: registered.perSecond,
+    registerP99: registered.p99ms,
+    errors: mixed.badStatus + mixed.socketErrors + registered.badStatus + registered.socketErrors,
+    timeouts: mixed.timeouts + registered.timeouts,
     answered,
     counted,
-    countsExact: counted >= answered && counted <= answered + Math.max(0, unanswered),
-    serviceMBs,
-    plainMBs,
+    // wrk stops with up to one request per connection in flight: counted, maybe, but unseen.
+    countsExact: counted >= answered && counted <= answered + CONNECTIONS,
   };
 }
 
+async function fileRound(service: RunningService, plainUrl: string, bigFile: string) {
+  return {
+    serviceMBs: await throughput(`${service.origin}/store/${bigFile}`),
+    plainMBs: await throughput(plainUrl),
+  };
+}
+
+type Round = Awaited<ReturnType<typeof oneRound>>;
+
+function summary(rounds: readonly Round[], singleIdle: readonly number[]) {
+  const column = (pick: (r: Round, i: number) => number) => stats(rounds.map(pick));
+  return {
+    "mixed p99 / idle p99 (same service)": column((r) => r.mixedP99 / r.idleP99),
+    "mixed p99 / idle p99 of one process": column(
+      (r, i) => r.mixedP99 / (singleIdle[i] ?? r.idleP99),
+    ),
+    "mixed p99 / catalogue alone p99": column((r) => r.mixedP99 / r.aloneP99),
+    "idle p99 ms": column((r) => r.idleP99),
+    "alone p99 ms": column((r) => r.aloneP99),
+    "mixed p99 ms": column((r) => r.mixedP99),
+    "mixed registration p99 ms": column((r) => r.registerP99),
+    "mixed catalogue req/s": column((r) => r.mixedCatalogueRps),
+    "mixed registrations req/s": column((r) => r.mixedRegisterRps),
+    "errors + non-2xx": column((r) => r.errors),
+    timeouts: column((r) => r.timeouts),
+    "rounds with exact counts": {
+      median: rounds.filter((r) => r.countsExact).length,
+      min: 0,
+      max: rounds.length,
+    },
+  };
+}
+
+function print(
+  title: string,
+  figures: Record<string, { median: number; min: number; max: number }>,
+) {
+  console.log(`\n${title}`);
+  printTable(
+    ["figure", "median", "min", "max"],
+    Object.entries(figures).map(([name, s]) => [
+      name,
+      String(round(s.median, 2)),
+      String(round(s.min, 2)),
+      String(round(s.max, 2)),
+    ]),
+  );
+}
+
 async function main(): Promise<void> {
+  if (!(await hasWrk())) {
+    console.error("serviceLoad needs wrk, the load generator (Debian: apt-get install wrk)");
+    process.exit(1);
+  }
   const work = await mkdtemp(join(tmpdir(), "velmora-bench-load-"));
   try {
     const cost = await catalogueCost();
     const store = await writeBenchStore(join(work, "store"), 100, BIG_PACKAGE);
-    const service = await startService(["--store", store.dir, "--data", join(work, "data")]);
-    const plain = await plainFileServer(join(store.dir, store.bigFile));
-    const rounds: Awaited<ReturnType<typeof oneRound>>[] = [];
-    try {
-      for (let i = 0; i < ROUNDS; i += 1)
-        rounds.push(await oneRound(service, plain.url, store.bigFile));
-    } finally {
-      plain.close();
-      await service.stop();
+    const byWorkers: Record<number, Round[]> = {};
+    let files: Awaited<ReturnType<typeof fileRound>>[] = [];
+    for (const workers of [1, WORKERS]) {
+      const service = await startService([
+        "--store",
+        store.dir,
+        "--data",
+        join(work, `data-${workers}`),
+        "--workers",
+        String(workers),
+      ]);
+      const rounds: Round[] = [];
+      try {
+        await downloads(service.origin);
+        for (let i = 0; i < ROUNDS; i += 1) rounds.push(await oneRound(service));
+        if (workers === 1) {
+          const plain = await plainFileServer(join(store.dir, store.bigFile));
+          try {
+            for (let i = 0; i < ROUNDS; i += 1)
+              files.push(await fileRound(service, plain.url, store.bigFile));
+          } finally {
+            plain.close();
+          }
+        }
+      } finally {
+        await service.stop();
+      }
+      byWorkers[workers] = rounds;
     }
-    const column = (pick: (r: (typeof rounds)[number]) => number) => stats(rounds.map(pick));
+    const singleIdle = (byWorkers[1] ?? []).map((r) => r.idleP99);
     const figures = {
-      "mixed p99 / idle p99": column((r) => r.mixedP99 / Math.max(r.idleP99, 1)),
-      "mixed p99 / catalogue alone p99": column((r) => r.mixedP99 / Math.max(r.aloneP99, 1)),
-      "files: service / plain stream": column((r) => r.serviceMBs / r.plainMBs),
-      "idle p99 ms": column((r) => r.idleP99),
-      "alone p99 ms": column((r) => r.aloneP99),
-      "mixed p99 ms": column((r) => r.mixedP99),
-      "mixed catalogue req/s": column((r) => r.mixedCatalogueRps),
-      "mixed registrations req/s": column((r) => r.mixedRegisterRps),
-      "errors + non-2xx": column((r) => r.errors),
-      timeouts: column((r) => r.timeouts),
-      "service MB/s": column((r) => r.serviceMBs),
-      "plain MB/s": column((r) => r.plainMBs),
+      "one process": summary(byWorkers[1] ?? [], singleIdle),
+      [`${WORKERS} workers`]: summary(byWorkers[WORKERS] ?? [], singleIdle),
+      files: {
+        "files: service / plain stream": stats(files.map((f) => f.serviceMBs / f.plainMBs)),
+        "service MB/s": stats(files.map((f) => f.serviceMBs)),
+        "plain MB/s": stats(files.map((f) => f.plainMBs)),
+      },
     };
-    printTable(
-      ["figure", "median", "min", "max"],
-      Object.entries(figures).map(([name, s]) => [
-        name,
-        String(round(s.median, 2)),
-        String(round(s.min, 2)),
-        String(round(s.max, 2)),
-      ]),
-    );
-    console.log(
-      `registration counts exact in ${rounds.filter((r) => r.countsExact).length} of ${rounds.length} rounds`,
-    );
+    for (const [title, table] of Object.entries(figures)) print(title, table);
+    console.log("");
     printTable(
       ["catalogue cost", "value"],
       Object.entries(cost).map(([k, v]) => [k, String(round(v, 2))]),
     );
+    files = [];
     console.log(
-      `written to ${writeResults("serviceLoad", { cpus: cpus().length, node: process.version, cost, figures, rounds })}`,
+      `written to ${writeResults("serviceLoad", { cpus: cpus().length, node: process.version, workers: WORKERS, cost, figures, rounds: byWorkers })}`,
     );
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -65,8 +65,13 @@ describe("CatalogueAnswers", () => {
         expect(answer.encoding).toBe("br");
         expect(entries(brotliDecompressSync(answer.body))).toHaveLength(size);
       }
-      const settled = await answers.answer(store, "34", LINKS, "br");
-      expect(entries(brotliDecompressSync(settled.body))[0]?.downloads).toBe("40");
+      // Compressions under load lag behind by design; the one due next catches up.
+      await expect
+        .poll(async () => {
+          const settled = await answers.answer(store, "34", LINKS, "br");
+          return entries(brotliDecompressSync(settled.body))[0]?.downloads;
+        })
+        .toBe("40");
     } finally {
       await counts.close();
     }

@@ -1,6 +1,7 @@
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import negotiate from "@fastify/accept-negotiator";
+import { type AnswerVersion, CompressedForm } from "./CompressedForm.ts";
 import { catalogueEntry, type EntryLinks } from "./catalogueEntry.ts";
 import type { LiveCounts } from "./LiveCounts.ts";
 import type { Store } from "./loadStore.ts";
@@ -29,13 +30,6 @@ const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 
 const EMPTY: EncodedAnswer = { body: Buffer.from("[]"), encoding: undefined };
 
-/** One answer as built for one set of counts, with its compressed forms made on demand. */
-interface Built {
-  readonly version: number;
-  readonly json: Buffer;
-  readonly encoded: Map<AnswerEncoding, Promise<Buffer>>;
-}
-
 /**
  * One catalogue with its links: each entry as JSON text around its count,
  * so a changed count costs a join, not a new serialisation of every entry.
@@ -44,11 +38,8 @@ interface Listing {
   readonly heads: readonly string[];
   readonly tails: readonly string[];
   readonly hashes: readonly string[];
-  built: Built | undefined;
-  /** The compression under way in each coding, of whichever build began it. */
-  readonly compressing: Map<AnswerEncoding, Promise<Buffer>>;
-  /** The last answer compressed in each coding, whatever counts it was built from. */
-  readonly compressed: Map<AnswerEncoding, Buffer>;
+  built: AnswerVersion | undefined;
+  readonly forms: Map<AnswerEncoding, CompressedForm>;
 }
 
 /** The entry's JSON split where its download count goes. */
@@ -102,27 +93,18 @@ export class CatalogueAnswers {
     if (encoding === undefined || encoding === "identity") {
       return { body: this.build(listing).json, encoding: undefined };
     }
-    const done = fresh?.encoded.get(encoding);
-    if (done !== undefined) return { body: await done, encoding };
-    // While counts keep changing, one compression runs at a time: meanwhile
-    // the last one compressed is answered, so a large catalogue keeps coming
-    // at its full rate with counts a compression or two old.
-    const underWay = listing.compressing.get(encoding);
-    if (underWay !== undefined) {
-      return { body: listing.compressed.get(encoding) ?? (await underWay), encoding };
+    // A count changes an answer's size by a few bytes: any build tells whether it is worth compressing.
+    const sized = listing.built ?? this.build(listing);
+    if (sized.json.length < COMPRESS_FROM)
+      return { body: this.build(listing).json, encoding: undefined };
+    let form = listing.forms.get(encoding);
+    if (form === undefined) {
+      form = new CompressedForm((json) =>
+        encoding === "br" ? brotli(json, BROTLI_OPTIONS) : gzipped(json),
+      );
+      listing.forms.set(encoding, form);
     }
-    const built = this.build(listing);
-    if (built.json.length < COMPRESS_FROM) return { body: built.json, encoding: undefined };
-    const pending = this.encoded(built, encoding);
-    listing.compressing.set(encoding, pending);
-    const settled = () => {
-      if (listing.compressing.get(encoding) === pending) listing.compressing.delete(encoding);
-    };
-    pending.then((body) => {
-      listing.compressed.set(encoding, body);
-      settled();
-    }, settled);
-    return { body: await pending, encoding };
+    return { body: await form.get(this.counts.version, () => this.build(listing)), encoding };
   }
 
   private listing(
@@ -146,37 +128,20 @@ export class CatalogueAnswers {
       tails: parts.map((p) => p.tail),
       hashes: apps.map((app) => app.hash),
       built: undefined,
-      compressing: new Map(),
-      compressed: new Map(),
+      forms: new Map(),
     };
     listings.set(key, listing);
     return listing;
   }
 
-  private build(listing: Listing): Built {
+  private build(listing: Listing): AnswerVersion {
     const version = this.counts.version;
     if (listing.built?.version === version) return listing.built;
     const entries = listing.hashes.map(
       (hash, i) => `${listing.heads[i]}"${this.counts.get(hash)}"${listing.tails[i]}`,
     );
-    const built: Built = {
-      version,
-      json: Buffer.from(`[${entries.join(",")}]`, "utf8"),
-      encoded: new Map(),
-    };
+    const built: AnswerVersion = { version, json: Buffer.from(`[${entries.join(",")}]`, "utf8") };
     listing.built = built;
     return built;
-  }
-
-  /** Compressed off the event loop (zlib's thread pool), once per built answer and coding. */
-  private encoded(built: Built, encoding: AnswerEncoding): Promise<Buffer> {
-    let pending = built.encoded.get(encoding);
-    if (pending === undefined) {
-      pending = encoding === "br" ? brotli(built.json, BROTLI_OPTIONS) : gzipped(built.json);
-      built.encoded.set(encoding, pending);
-      // A failure is the request's to report; a later request tries again.
-      pending.catch(() => built.encoded.delete(encoding));
-    }
-    return pending;
   }
 }
