@@ -70,8 +70,13 @@ async function openDownload(link: string): Promise<DownloadPageState> {
   await home();
   void push(contextOf("Home"), <DownloadPage link={link} />);
   await expect.poll(() => created.mock.results.length).toBe(1);
+  // A pushed page is built out of layout first: it is on screen a frame later.
+  await expect.poll(() => screens()[0]?.checkVisibility() ?? false).toBe(true);
   return state(0);
 }
+
+/** The screen's entrance is over: it stands in its place, whole pixels and all. */
+const inPlace = () => expect.poll(() => top().style.transform).toBe("");
 
 function state(index: number): DownloadPageState {
   const result = created.mock.results[index];
@@ -275,6 +280,7 @@ describe("layouts", () => {
     async (_, size) => {
       await page.viewport(size.width, size.height);
       await openDownload(`${server}/silent?tag=${unique("portrait")}`);
+      await inPlace();
       const bar = await vi.waitFor(() => {
         const found = top().querySelector<HTMLElement>(".tk-appbar");
         if (found === null) throw new Error("no app bar yet");
@@ -304,6 +310,7 @@ describe("layouts", () => {
   it("landscape: the blue panel with the logo on the left third, no bar, the wait text with its comma", async () => {
     await page.viewport(LANDSCAPE.width, LANDSCAPE.height);
     await openDownload(`${server}/silent?tag=${unique("landscape")}`);
+    await inPlace();
     const panel = await vi.waitFor(() => {
       const found = top().querySelector<HTMLElement>(".download-panel");
       if (found === null) throw new Error("no panel yet");
