@@ -66,6 +66,10 @@ export interface RouteStackOptions {
    * weak CPU any two of these costs in one frame stall it. The entrance starts
    * invisible, so nothing seen changes. A page that replaces another, and an
    * entrance without motion, come in at once.
+   *
+   * The page's first commit runs out of layout: no control can take the focus
+   * there (the view gives it, once the page is shown, to the control marked
+   * `data-autofocus`), and any size read in it is zero.
    */
   readonly pushOverFrames?: boolean;
 }
