@@ -578,7 +578,8 @@ describe("with the D-pad alone", () => {
     expect(focusedLabel()).toBe("App 3");
     await userEvent.keyboard("{Enter}");
     await expect.poll(() => $$("[data-route]")).toHaveLength(2);
-    expect($$("[data-route]")[1]?.textContent).toContain("App 3");
+    // The pushed page gets its content a frame after it is on the stack.
+    await expect.poll(() => $$("[data-route]")[1]?.textContent).toContain("App 3");
     history.back();
     await expect.poll(() => $$("[data-route]")).toHaveLength(1);
     await expect.poll(focusedLabel).toBe("App 3");
