@@ -1,7 +1,9 @@
 // The bundled service under load: catalogue cost by size, both form endpoints
-// loaded at once (fairness and exact counts), and store files against a plain
-// Node file stream. Figures are ratios within one run; median and range over
-// ROUNDS rounds.
+// loaded at once (fairness and exact counts) on one service process and on
+// several workers (`--workers`), and store files against a plain Node file
+// stream. The mixed load comes from wrk (Debian: apt-get install wrk), in
+// processes of its own. Figures are ratios within one run; median and range
+// over ROUNDS rounds. BENCH_WORKERS sets the number of workers.
 import { execFile } from "node:child_process";
 import { createReadStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
