@@ -52,11 +52,25 @@ function run(args: string[]): Run {
 
 afterAll(() => removeTempDirs());
 
+const ADDRESS = /^VELMORA: (http:\/\/127\.0\.0\.1:\d+\/)$/m;
+
+/** A port another server holds for as long as `use` runs. */
+async function withTakenPort(use: (port: number) => Promise<void>): Promise<void> {
+  const blocker = createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+  const address = blocker.address();
+  try {
+    await use(typeof address === "object" && address !== null ? address.port : 0);
+  } finally {
+    blocker.close();
+  }
+}
+
 describe("server/main.ts", () => {
   it("prints the address to open, serves, and stops cleanly on SIGTERM", async () => {
     const data = await tempDir("main");
     const server = run(["--port", "0", "--data", data, "--web", join(data, "no-build")]);
-    const [, address] = await server.waitFor(/^VELMORA: (http:\/\/127\.0\.0\.1:\d+\/)$/m);
+    const [, address] = await server.waitFor(ADDRESS);
     const page = await fetch(String(address));
     expect(page.status).toBe(503);
     const api = await fetch(`${address}api/public/updownload.php`, {
@@ -70,20 +84,14 @@ describe("server/main.ts", () => {
   }, 30_000);
 
   it("exits with 1 and says why when the port is taken", async () => {
-    const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
-    const address = blocker.address();
-    const port = typeof address === "object" && address !== null ? address.port : 0;
-    try {
+    await withTakenPort(async (port) => {
       const server = run(["--port", String(port), "--data", await tempDir("main")]);
       expect(await server.exit).toBe(1);
       expect(server.output()).toMatch(/cannot listen on 127\.0\.0\.1:\d+/);
       expect(server.output()).toContain(
         `choose a free one with --port, for example \`npm start -- --port ${port + 1}\``,
       );
-    } finally {
-      blocker.close();
-    }
+    });
   }, 30_000);
 
   it("builds links and allows pages as its options say", async () => {
@@ -102,7 +110,7 @@ describe("server/main.ts", () => {
       "--allow-origin",
       "https://phone.example",
     ]);
-    const [, address] = await server.waitFor(/^VELMORA: (http:\/\/127\.0\.0\.1:\d+\/)$/m);
+    const [, address] = await server.waitFor(ADDRESS);
     const answer = await fetch(`${address}api/public/getapks.php`, {
       method: "POST",
       headers: {
@@ -223,22 +231,26 @@ function workersOf(child: ChildProcess): number[] {
   return pids;
 }
 
-describe("server/main.ts --workers", () => {
-  const ADDRESS = /^VELMORA: (http:\/\/127\.0\.0\.1:\d+\/)$/m;
+/** The service with `workers` processes on a fresh data folder, once it prints its address. */
+async function startWorkers(workers: number) {
+  const data = await tempDir("workers");
+  const server = run([
+    "--port",
+    "0",
+    "--data",
+    data,
+    "--web",
+    join(data, "none"),
+    "--workers",
+    String(workers),
+  ]);
+  const [, address = ""] = await server.waitFor(ADDRESS);
+  return { data, server, address };
+}
 
+describe("server/main.ts --workers", () => {
   it("counts each registration once whichever worker takes it, and every worker shows it once answered", async () => {
-    const data = await tempDir("workers");
-    const server = run([
-      "--port",
-      "0",
-      "--data",
-      data,
-      "--web",
-      join(data, "none"),
-      "--workers",
-      "3",
-    ]);
-    const [, address = ""] = await server.waitFor(ADDRESS);
+    const { data, server, address } = await startWorkers(3);
     const [first] = JSON.parse(await post(`${address}api/public/getapks.php`, "id=34")) as {
       hash: string;
     }[];
@@ -266,18 +278,7 @@ describe("server/main.ts --workers", () => {
   }, 60_000);
 
   it("replaces a worker that dies, and the service goes on answering", async () => {
-    const data = await tempDir("workers");
-    const server = run([
-      "--port",
-      "0",
-      "--data",
-      data,
-      "--web",
-      join(data, "none"),
-      "--workers",
-      "2",
-    ]);
-    const [, address = ""] = await server.waitFor(ADDRESS);
+    const { server, address } = await startWorkers(2);
     const before = workersOf(server.child);
     expect(before).toHaveLength(2);
     process.kill(before[0] ?? 0, "SIGKILL");
@@ -292,11 +293,7 @@ describe("server/main.ts --workers", () => {
   }, 60_000);
 
   it("exits with 1 and says why once when the port is taken", async () => {
-    const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
-    const address = blocker.address();
-    const port = typeof address === "object" && address !== null ? address.port : 0;
-    try {
+    await withTakenPort(async (port) => {
       const server = run([
         "--port",
         String(port),
@@ -308,8 +305,6 @@ describe("server/main.ts --workers", () => {
       expect(await server.exit).toBe(1);
       expect(server.output().match(/cannot listen on 127\.0\.0\.1:\d+/g)).toHaveLength(1);
       expect(workersOf(server.child)).toEqual([]);
-    } finally {
-      blocker.close();
-    }
+    });
   }, 30_000);
 });

@@ -1,10 +1,10 @@
 import cluster, { type Worker } from "node:cluster";
 import { messageOf } from "../src/platform/shared/messageOf.ts";
-import type { PrimaryMessage } from "./clusterMessages.ts";
 import { LiveCounts } from "./LiveCounts.ts";
 import { openCounter } from "./openCounter.ts";
 import type { ServerArgs } from "./parseServerArgs.ts";
 import { shareCounts } from "./shareCounts.ts";
+import { tellWorker } from "./tellWorker.ts";
 
 /** Set in the environment of the one worker that reports on the store, so its lines are not repeated. */
 export const STORE_LOG_ENV = "VELMORA_STORE_LOG";
@@ -12,10 +12,6 @@ export const STORE_LOG_ENV = "VELMORA_STORE_LOG";
 export interface WorkersStarted {
   /** The port every worker listens on (the one asked for, or the one given for 0). */
   readonly port: number;
-}
-
-function tell(worker: Worker, message: PrimaryMessage): void {
-  if (worker.isConnected()) worker.send(message);
 }
 
 /** Resolves with the port once `worker` listens; rejects with its exit code if it ends first. */
@@ -98,7 +94,7 @@ export async function runWorkers(
     const exited = [...running].map((worker) => new Promise((done) => worker.once("exit", done)));
     for (const worker of running) {
       // One still starting may not listen for messages yet, and has nothing to finish.
-      if (serving.has(worker)) tell(worker, { kind: "velmora:stop" });
+      if (serving.has(worker)) tellWorker(worker, { kind: "velmora:stop" });
       else worker.process.kill("SIGTERM");
     }
     void Promise.all(exited)

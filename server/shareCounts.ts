@@ -1,16 +1,12 @@
 import type { Worker } from "node:cluster";
 import { messageOf } from "../src/platform/shared/messageOf.ts";
-import { isWorkerMessage, type PrimaryMessage, type Totals } from "./clusterMessages.ts";
+import { isWorkerMessage, type Totals } from "./clusterMessages.ts";
 import type { LiveCounts } from "./LiveCounts.ts";
+import { tellWorker } from "./tellWorker.ts";
 
 export interface CountSharing {
   /** Answers `worker`'s count requests and tells it of every change until it exits. */
   serve(worker: Worker): void;
-}
-
-function send(worker: Worker, reply: PrimaryMessage): void {
-  // A worker that is going away cannot be told anything more; its exit clears it.
-  if (worker.isConnected()) worker.send(reply);
 }
 
 /**
@@ -26,9 +22,10 @@ export function shareCounts(counts: LiveCounts): CountSharing {
   let waiting: { readonly seq: number; readonly done: () => void }[] = [];
 
   const settle = () => {
+    // With no worker left to wait for, Math.min of nothing is Infinity: all are ready.
     const lowest = Math.min(...seen.values());
-    const ready = waiting.filter((w) => w.seq <= lowest || seen.size === 0);
-    waiting = waiting.filter((w) => !ready.includes(w));
+    const ready = waiting.filter((w) => w.seq <= lowest);
+    waiting = waiting.filter((w) => w.seq > lowest);
     for (const w of ready) w.done();
   };
   const seenByAll = (target: number) =>
@@ -40,20 +37,20 @@ export function shareCounts(counts: LiveCounts): CountSharing {
   counts.onChange((changed) => {
     seq += 1;
     const totals: Totals = [...changed];
-    for (const worker of seen.keys()) send(worker, { kind: "velmora:changed", seq, totals });
+    for (const worker of seen.keys()) tellWorker(worker, { kind: "velmora:changed", seq, totals });
   });
 
   const count = async (worker: Worker, id: number, hashes: readonly string[]) => {
     try {
       await Promise.all(hashes.map((hash) => counts.count(hash)));
       await seenByAll(seq);
-      send(worker, {
+      tellWorker(worker, {
         kind: "velmora:totals",
         id,
         totals: hashes.map((hash) => [hash, counts.get(hash)] as const),
       });
     } catch (error) {
-      send(worker, { kind: "velmora:failed", id, message: messageOf(error) });
+      tellWorker(worker, { kind: "velmora:failed", id, message: messageOf(error) });
     }
   };
 
@@ -65,7 +62,7 @@ export function shareCounts(counts: LiveCounts): CountSharing {
           case "velmora:all":
             // From here on it is told of every change: none falls between the read and the first change.
             seen.set(worker, seq);
-            send(worker, {
+            tellWorker(worker, {
               kind: "velmora:totals",
               id: message.id,
               totals: [...counts.snapshot()],
