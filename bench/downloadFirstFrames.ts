@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright";
 import { chromiumArgs, requireChromium } from "../scripts/chromium.mjs";
-import { createApp } from "../server/createApp.ts";
+import { createApp } from "../server/http/createApp.ts";
 import { describeMachine } from "./support/describeMachine.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
@@ -113,7 +113,7 @@ async function main(): Promise<void> {
     env,
   });
   const app = await createApp({
-    storeDir: join(import.meta.dirname, "..", "server", "store"),
+    storeDir: join(import.meta.dirname, "..", "server", "sample-store"),
     dataDir: join(work, "data"),
     webRoot: web,
     logger: false,

@@ -8,14 +8,14 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSy
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { StoreMemory, scanStore } from "../server/loadStore.ts";
+import { StoreMemory, scanStore } from "../server/store/loadStore.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
 import { writeResults } from "./support/writeResults.ts";
 
 const PACKAGES = 300;
 const RUNS = 7;
-const SAMPLE_STORE = join("server", "store");
+const SAMPLE_STORE = join("server", "sample-store");
 
 /** A package whose zip comment makes it one of its own: a distinct hash, the same parse work. */
 function variant(apk: Buffer, index: number): Buffer {

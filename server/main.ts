@@ -5,11 +5,11 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { messageOf } from "../src/platform/shared/messageOf.ts";
-import { isPrimaryMessage } from "./clusterMessages.ts";
-import { createApp } from "./createApp.ts";
+import { isPrimaryMessage } from "./cluster/clusterMessages.ts";
+import { runWorkers, STORE_LOG_ENV } from "./cluster/runWorkers.ts";
+import { WorkerCounter } from "./cluster/WorkerCounter.ts";
+import { createApp } from "./http/createApp.ts";
 import { parseServerArgs, type ServerArgs, USAGE } from "./parseServerArgs.ts";
-import { runWorkers, STORE_LOG_ENV } from "./runWorkers.ts";
-import { WorkerCounter } from "./WorkerCounter.ts";
 
 function fail(message: string): never {
   console.error(`VELMORA: ${message}`);

@@ -130,7 +130,7 @@ export function parseServerArgs(argv: readonly string[], repoRoot: string): Serv
     host: values.host,
     port,
     storeDir:
-      values.store === undefined ? resolve(repoRoot, "server/store") : resolve(values.store),
+      values.store === undefined ? resolve(repoRoot, "server/sample-store") : resolve(values.store),
     dataDir: values.data === undefined ? resolve(repoRoot, ".data") : resolve(values.data),
     webRoot: values.web === undefined ? resolve(repoRoot, "dist") : resolve(values.web),
     publicUrl: publicUrl === undefined ? undefined : baseUrl("--public-url", publicUrl),

@@ -39,7 +39,7 @@ export async function writeBenchStore(
   bigFileBytes: number,
 ): Promise<{ dir: string; bigFile: string }> {
   await mkdir(join(dir, "screens"), { recursive: true });
-  const apk = await readFile("server/store/cinevia.apk");
+  const apk = await readFile("server/sample-store/cinevia.apk");
   const past = new Date(Date.now() - 3600_000);
   const bigFile = "screens/big.png";
   await writeFile(join(dir, bigFile), Buffer.alloc(bigFileBytes, 7));

@@ -15,7 +15,7 @@ import { SAMPLE_APKS } from "./sample-apps/sampleApps.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, "..", "..");
-const store = join(repo, "server", "store");
+const store = join(repo, "server", "sample-store");
 const fixtures = join(repo, "tests", "fixtures", "apk");
 
 /** A square of one colour, so a test can tell which density was picked by its size. */

@@ -190,7 +190,7 @@ function save(path: string, raster: Raster): void {
 }
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const store = join(repo, "server", "store");
+const store = join(repo, "server", "sample-store");
 for (const app of apps) {
   // Launcher icons go into the sample packages (buildSampleApks.ts), not the store.
   save(join(repo, "server", "tools", "sample-apps", "icons", `${app.slug}.png`), icon(app));

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { formatSize } from "../../server/formatSize.ts";
+import { formatSize } from "../../server/store/formatSize.ts";
 import { sampleApps as readSampleApps, type SampleApp } from "../support/sampleStore.ts";
 
 /** The apps of catalogue 34 in the sample store that the bundled service serves. */

@@ -47,7 +47,7 @@ test("keys only: the first row's download button registers, downloads through th
   expect(file.suggestedFilename()).toBe("apk-download.apk");
   // The very package of the store, byte for byte.
   const bytes = readFileSync(await file.path());
-  expect(bytes.equals(readFileSync(`server/store/${firstApp.file}`))).toBe(true);
+  expect(bytes.equals(readFileSync(`server/sample-store/${firstApp.file}`))).toBe(true);
 
   // The screen stays as it is; the back control, reached with the keys, leaves it.
   await page.keyboard.press("ArrowDown");

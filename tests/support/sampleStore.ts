@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { SAMPLE_APKS } from "../../server/tools/sample-apps/sampleApps.ts";
 
 /** The sample store's folder, from the repository root (where every test runs). */
-const STORE = join("server", "store");
+const STORE = join("server", "sample-store");
 
 /** One app of the sample catalogue 34 as the service should publish it. */
 export interface SampleApp {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { type AppOptions, createApp } from "../../../server/createApp.ts";
+import { type AppOptions, createApp } from "../../../server/http/createApp.ts";
 
 /** The sample store committed with the service. */
 export const SAMPLE_STORE = join(
@@ -12,7 +12,7 @@ export const SAMPLE_STORE = join(
   "..",
   "..",
   "server",
-  "store",
+  "sample-store",
 );
 
 export interface TestApp {

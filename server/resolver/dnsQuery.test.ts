@@ -3,7 +3,7 @@ import {
   removeTempDirs,
   startTestApp,
   type TestApp,
-} from "../tests/support/server/startTestApp.ts";
+} from "../../tests/support/server/startTestApp.ts";
 
 let t: TestApp;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import type { Worker } from "node:cluster";
-import { messageOf } from "../src/platform/shared/messageOf.ts";
+import { messageOf } from "../../src/platform/shared/messageOf.ts";
+import type { LiveCounts } from "../counts/LiveCounts.ts";
 import { isWorkerMessage, type Totals } from "./clusterMessages.ts";
-import type { LiveCounts } from "./LiveCounts.ts";
 import { tellWorker } from "./tellWorker.ts";
 
 export interface CountSharing {

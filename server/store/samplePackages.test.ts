@@ -9,7 +9,7 @@ import {
   startTestApp,
   type TestApp,
   tempDir,
-} from "../tests/support/server/startTestApp.ts";
+} from "../../tests/support/server/startTestApp.ts";
 
 const run = promisify(execFile);
 const has = async (tool: string) =>

@@ -6,21 +6,21 @@ import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import helmet from "helmet";
-import { catalogueApi } from "./catalogueApi.ts";
+import type { DownloadCounter } from "../counts/DownloadCounter.ts";
+import { LiveCounts } from "../counts/LiveCounts.ts";
+import { openCounter } from "../counts/openCounter.ts";
+import { catalogueApi } from "../routes/catalogueApi.ts";
+import { dnsQueryRoute } from "../routes/dnsQueryRoute.ts";
+import { storeFiles } from "../routes/storeFiles.ts";
+import { webRoot } from "../routes/webRoot.ts";
+import { type StoreWatch, watchStore } from "../store/watchStore.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
-import type { DownloadCounter } from "./DownloadCounter.ts";
-import { dnsQueryRoute } from "./dnsQueryRoute.ts";
 import { errorHandler } from "./errorHandler.ts";
 import { inlineStyleHashes } from "./inlineStyleHashes.ts";
-import { LiveCounts } from "./LiveCounts.ts";
-import { openCounter } from "./openCounter.ts";
 import { originPolicy } from "./originPolicy.ts";
 import { MalformedFormError, parseForm } from "./parseForm.ts";
 import { refuseForeignOrigin } from "./refuseForeignOrigin.ts";
 import { securityHeaders } from "./securityHeaders.ts";
-import { storeFiles } from "./storeFiles.ts";
-import { type StoreWatch, watchStore } from "./watchStore.ts";
-import { webRoot } from "./webRoot.ts";
 
 export interface AppOptions {
   /** The store: a folder of APK files with their side files. Read only; watched. */

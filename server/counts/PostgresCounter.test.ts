@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sample } from "../tests/support/sampleStore.ts";
+import { sample } from "../../tests/support/sampleStore.ts";
 import {
   postgresBin,
   startPostgres,
   type TestPostgres,
-} from "../tests/support/server/startPostgres.ts";
+} from "../../tests/support/server/startPostgres.ts";
 import {
   postForm,
   removeTempDirs,
   startTestApp,
   type TestApp,
-} from "../tests/support/server/startTestApp.ts";
+} from "../../tests/support/server/startTestApp.ts";
 import { LiveCounts } from "./LiveCounts.ts";
 import { PostgresCounter } from "./PostgresCounter.ts";
 

@@ -1,5 +1,5 @@
+import type { DownloadCounter } from "../counts/DownloadCounter.ts";
 import { isPrimaryMessage, type PrimaryMessage, type WorkerMessage } from "./clusterMessages.ts";
-import type { DownloadCounter } from "./DownloadCounter.ts";
 
 /** A worker process's channel to the primary. */
 export interface CountChannel {

@@ -4,7 +4,7 @@ import { copyFile, readFile, utimes } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { removeTempDirs, tempDir } from "../tests/support/server/startTestApp.ts";
+import { removeTempDirs, tempDir } from "../../tests/support/server/startTestApp.ts";
 import { formatListing } from "./formatListing.ts";
 import { scanStore } from "./loadStore.ts";
 
@@ -55,12 +55,12 @@ describe("the store listing", () => {
   it("is what `npm run store -- list DIR` prints, failing when a package is left out", async () => {
     const dir = await fixtureFolder();
     const run = promisify(execFile);
-    const failed = await run("npx", ["tsx", "server/storeCli.ts", "list", dir]).catch(
+    const failed = await run("npx", ["tsx", "server/store/storeCli.ts", "list", dir]).catch(
       (error: { code: number; stdout: string }) => error,
     );
     expect("code" in failed ? failed.code : 0).toBe(1);
     expect(failed.stdout).toBe(formatListing(await scanStore(dir, { settleMs: 0 })));
-    const usage = await run("npx", ["tsx", "server/storeCli.ts"]).catch(
+    const usage = await run("npx", ["tsx", "server/store/storeCli.ts"]).catch(
       (error: { code: number; stderr: string }) => error,
     );
     expect("code" in usage ? usage.code : 0).toBe(2);

@@ -2,13 +2,13 @@ import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rawRequest } from "../tests/support/server/rawRequest.ts";
+import { rawRequest } from "../../tests/support/server/rawRequest.ts";
 import {
   removeTempDirs,
   startTestApp,
   type TestApp,
   tempDir,
-} from "../tests/support/server/startTestApp.ts";
+} from "../../tests/support/server/startTestApp.ts";
 import { inlineStyleHashes } from "./inlineStyleHashes.ts";
 
 let t: TestApp;

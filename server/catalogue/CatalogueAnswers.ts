@@ -1,10 +1,10 @@
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import negotiate from "@fastify/accept-negotiator";
+import type { LiveCounts } from "../counts/LiveCounts.ts";
+import type { Store } from "../store/loadStore.ts";
 import { type AnswerVersion, CompressedForm } from "./CompressedForm.ts";
 import { catalogueEntry, type EntryLinks } from "./catalogueEntry.ts";
-import type { LiveCounts } from "./LiveCounts.ts";
-import type { Store } from "./loadStore.ts";
 
 export type AnswerEncoding = "br" | "gzip";
 

@@ -8,7 +8,7 @@ import {
   startTestApp,
   type TestApp,
   tempDir,
-} from "../tests/support/server/startTestApp.ts";
+} from "../../tests/support/server/startTestApp.ts";
 
 // Short enough that a test sees them pass; the idle time far beyond them all. The
 // slow reader waits out the keep-alive, so the request time passes too.

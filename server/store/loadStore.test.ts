@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { appendFile, copyFile, readFile, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { sampleApps } from "../tests/support/sampleStore.ts";
-import { removeTempDirs, SAMPLE_STORE, tempDir } from "../tests/support/server/startTestApp.ts";
+import { sampleApps } from "../../tests/support/sampleStore.ts";
+import { removeTempDirs, SAMPLE_STORE, tempDir } from "../../tests/support/server/startTestApp.ts";
 import { loadStore, type StoreApp, StoreError, StoreMemory, scanStore } from "./loadStore.ts";
 
 const FIXTURES = join("tests", "fixtures", "apk");

@@ -3,10 +3,10 @@ import type { Dirent } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { httpUrl } from "../src/platform/shared/httpUrl.ts";
-import { messageOf } from "../src/platform/shared/messageOf.ts";
+import { httpUrl } from "../../src/platform/shared/httpUrl.ts";
+import { messageOf } from "../../src/platform/shared/messageOf.ts";
+import { resolveInside } from "../http/resolveInside.ts";
 import { type ApkFacts, readApk } from "./readApk.ts";
-import { resolveInside } from "./resolveInside.ts";
 
 /** One published package, checked; paths are those under /store/. */
 export interface StoreApp {
@@ -72,7 +72,7 @@ export const SETTLE_MS = 2000;
 /** Where the icons read from packages are served, under /store/. */
 const ICON_FOLDER = "apk-icons";
 const PLACEHOLDER = "placeholder-cover.png";
-const BUNDLED_PLACEHOLDER = join(dirname(fileURLToPath(import.meta.url)), "store");
+const BUNDLED_PLACEHOLDER = join(dirname(fileURLToPath(import.meta.url)), "..", "sample-store");
 const IMAGE = /\.(png|jpe?g|webp|gif)$/i;
 const APK = /\.apk$/i;
 

@@ -6,7 +6,7 @@ import {
   startTestApp,
   type TestApp,
   tempDir,
-} from "../tests/support/server/startTestApp.ts";
+} from "../../tests/support/server/startTestApp.ts";
 
 const INDEX = "<!doctype html><title>VELMORA</title>";
 

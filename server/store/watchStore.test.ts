@@ -7,7 +7,7 @@ import {
   startTestApp,
   type TestApp,
   tempDir,
-} from "../tests/support/server/startTestApp.ts";
+} from "../../tests/support/server/startTestApp.ts";
 import { watchStore } from "./watchStore.ts";
 
 const FIXTURES = join("tests", "fixtures", "apk");

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest, onRequestAsyncHookHandler } from "fastify";
-import { CatalogueAnswers } from "./CatalogueAnswers.ts";
-import type { EntryLinks } from "./catalogueEntry.ts";
-import { formField } from "./formField.ts";
-import type { LiveCounts } from "./LiveCounts.ts";
-import type { Store } from "./loadStore.ts";
+import { CatalogueAnswers } from "../catalogue/CatalogueAnswers.ts";
+import type { EntryLinks } from "../catalogue/catalogueEntry.ts";
+import type { LiveCounts } from "../counts/LiveCounts.ts";
+import { formField } from "../http/formField.ts";
+import type { Store } from "../store/loadStore.ts";
 
 export interface CatalogueApiOptions {
   /** The store as it is now; it may be replaced while the service runs. */

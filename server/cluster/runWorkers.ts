@@ -1,8 +1,8 @@
 import cluster, { type Worker } from "node:cluster";
-import { messageOf } from "../src/platform/shared/messageOf.ts";
-import { LiveCounts } from "./LiveCounts.ts";
-import { openCounter } from "./openCounter.ts";
-import type { ServerArgs } from "./parseServerArgs.ts";
+import { messageOf } from "../../src/platform/shared/messageOf.ts";
+import { LiveCounts } from "../counts/LiveCounts.ts";
+import { openCounter } from "../counts/openCounter.ts";
+import type { ServerArgs } from "../parseServerArgs.ts";
 import { shareCounts } from "./shareCounts.ts";
 import { tellWorker } from "./tellWorker.ts";
 

@@ -1,5 +1,5 @@
-import { formatSize } from "./formatSize.ts";
-import type { StoreApp } from "./loadStore.ts";
+import { formatSize } from "../store/formatSize.ts";
+import type { StoreApp } from "../store/loadStore.ts";
 
 /** A store path as a URL path: each segment escaped on its own. */
 function urlPath(path: string): string {

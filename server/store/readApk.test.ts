@@ -1,7 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { removeTempDirs, tempDir } from "../tests/support/server/startTestApp.ts";
+import { removeTempDirs, tempDir } from "../../tests/support/server/startTestApp.ts";
 import { readApk } from "./readApk.ts";
 
 const FIXTURES = join("tests", "fixtures", "apk");

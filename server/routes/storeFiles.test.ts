@@ -1,14 +1,14 @@
 import { copyFile, mkdir, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rawRequest } from "../tests/support/server/rawRequest.ts";
+import { rawRequest } from "../../tests/support/server/rawRequest.ts";
 import {
   removeTempDirs,
   SAMPLE_STORE,
   startTestApp,
   type TestApp,
   tempDir,
-} from "../tests/support/server/startTestApp.ts";
+} from "../../tests/support/server/startTestApp.ts";
 
 const SECRET = "TOP-SECRET";
 const ICON = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 256));

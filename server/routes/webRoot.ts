@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
-import { badPath } from "./badPath.ts";
-import { rawPath } from "./rawPath.ts";
-import { resolveInside } from "./resolveInside.ts";
-import { sendFileInside } from "./sendFileInside.ts";
-import { urlPathSegments } from "./urlPathSegments.ts";
+import { badPath } from "../http/badPath.ts";
+import { rawPath } from "../http/rawPath.ts";
+import { resolveInside } from "../http/resolveInside.ts";
+import { sendFileInside } from "../http/sendFileInside.ts";
+import { urlPathSegments } from "../http/urlPathSegments.ts";
 
 export interface WebRootOptions {
   /** The web build (`dist/`); without one, the pages answer 503. */

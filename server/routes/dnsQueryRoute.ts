@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, onRequestAsyncHookHandler } from "fastify";
-import { dnsQuery, isQueryName, parseRecordType } from "./dnsQuery.ts";
+import { dnsQuery, isQueryName, parseRecordType } from "../resolver/dnsQuery.ts";
 
 /** The DNS-over-HTTPS JSON endpoint the web build resolves its probe host through. */
 export const dnsQueryRoute: FastifyPluginAsync<{

@@ -2,11 +2,11 @@ import { cp, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { removeTempDirs, SAMPLE_STORE, tempDir } from "../tests/support/server/startTestApp.ts";
+import { removeTempDirs, SAMPLE_STORE, tempDir } from "../../tests/support/server/startTestApp.ts";
+import { LiveCounts } from "../counts/LiveCounts.ts";
+import { SqliteCounter } from "../counts/SqliteCounter.ts";
+import { loadStore } from "../store/loadStore.ts";
 import { CatalogueAnswers } from "./CatalogueAnswers.ts";
-import { LiveCounts } from "./LiveCounts.ts";
-import { loadStore } from "./loadStore.ts";
-import { SqliteCounter } from "./SqliteCounter.ts";
 
 afterAll(() => removeTempDirs());
 

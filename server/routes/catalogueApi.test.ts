@@ -1,8 +1,8 @@
 import { request as httpRequest } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sample } from "../tests/support/sampleStore.ts";
-import { rawRequest } from "../tests/support/server/rawRequest.ts";
+import { sample } from "../../tests/support/sampleStore.ts";
+import { rawRequest } from "../../tests/support/server/rawRequest.ts";
 import {
   postForm,
   removeTempDirs,
@@ -10,9 +10,9 @@ import {
   startTestApp,
   type TestApp,
   tempDir,
-} from "../tests/support/server/startTestApp.ts";
-import { createApp } from "./createApp.ts";
-import { formatSize } from "./formatSize.ts";
+} from "../../tests/support/server/startTestApp.ts";
+import { createApp } from "../http/createApp.ts";
+import { formatSize } from "../store/formatSize.ts";
 
 const KEYS = [
   "name",

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
-import { badPath } from "./badPath.ts";
-import type { Store } from "./loadStore.ts";
-import { rawPath } from "./rawPath.ts";
-import { sendFileInside } from "./sendFileInside.ts";
-import { urlPathSegments } from "./urlPathSegments.ts";
+import { badPath } from "../http/badPath.ts";
+import { rawPath } from "../http/rawPath.ts";
+import { sendFileInside } from "../http/sendFileInside.ts";
+import { urlPathSegments } from "../http/urlPathSegments.ts";
+import type { Store } from "../store/loadStore.ts";
 
 export interface StoreFilesOptions {
   /** The store as it is now; it may be replaced while the service runs. */
