@@ -12,13 +12,14 @@ export interface RunningService {
  * the load generator's CPU is not counted against it.
  */
 export function startService(args: readonly string[]): Promise<RunningService> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/main.ts", "--port", "0", ...args],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+  return startScript("server/main.ts", ["--port", "0", ...args]);
+}
+
+/** A TypeScript program that prints "VELMORA: <its address>/" once it listens, in a process of its own. */
+export function startScript(script: string, args: readonly string[]): Promise<RunningService> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   return new Promise((resolve, reject) => {
     let output = "";
     child.once("error", reject);

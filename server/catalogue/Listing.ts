@@ -15,12 +15,17 @@ const CHUNK_BYTES = 64 * 1024;
 
 /**
  * Brotli for an answer asked for at once after a count changed: quality 1
- * makes 13 MB in about 20 ms, in a worker thread, for bytes as few as
- * quality 5's on catalogue JSON (whose hashes do not compress).
+ * with a 1 MiB window makes 13.5 MB of catalogue in about 15 ms, for 9 %
+ * more bytes than quality 5 (whose 300 ms are spent once the counts settle).
  */
-const FRESH_QUALITY = 1;
+const FRESH = { quality: 1, window: 20 };
 /** Brotli made once the counts have settled, off the path of any request. */
-const SETTLED_QUALITY = 5;
+const SETTLED = { quality: 5, window: 22 };
+/**
+ * Zlib's threads hand output back in pieces of this size; at its default of
+ * 16 KiB the round trips to the event loop cost more than the compression.
+ */
+const OUTPUT_CHUNK = 1024 * 1024;
 /** How long the counts must stay still before the settled brotli is made. */
 export const SETTLE_MS = 1000;
 
@@ -136,7 +141,7 @@ export class Listing {
    */
   brotliIfMade(): Buffer | undefined {
     const made = this.brotliForm;
-    if (made?.version !== this.version || made.quality < SETTLED_QUALITY) this.settleLater();
+    if (made?.version !== this.version || made.quality < SETTLED.quality) this.settleLater();
     return made?.version === this.version ? made.body : undefined;
   }
 
@@ -150,7 +155,7 @@ export class Listing {
     if (made !== undefined) return Promise.resolve(made);
     if (this.fresh?.version === this.version) return this.fresh.body;
     if (this.fresh === undefined) {
-      const fresh: Compressing = { version: this.version, body: this.compress(FRESH_QUALITY) };
+      const fresh: Compressing = { version: this.version, body: this.compress(FRESH) };
       this.fresh = fresh;
       const done = () => {
         if (this.fresh === fresh) this.fresh = undefined;
@@ -171,12 +176,14 @@ export class Listing {
   }
 
   /** The plain form compressed; kept unless a form of a later version or a better one of the same is. */
-  private async compress(quality: number): Promise<Buffer> {
+  private async compress({ quality, window }: typeof FRESH): Promise<Buffer> {
     const version = this.version;
     const plain = this.plain();
     const body = await brotli(plain, {
+      chunkSize: OUTPUT_CHUNK,
       params: {
         [constants.BROTLI_PARAM_QUALITY]: quality,
+        [constants.BROTLI_PARAM_LGWIN]: window,
         [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
       },
     });
@@ -199,7 +206,7 @@ export class Listing {
       if (this.version !== version) return this.settleLater();
       this.settling = true;
       // A failure leaves the quick form in place; the next request asks again.
-      this.compress(SETTLED_QUALITY)
+      this.compress(SETTLED)
         .catch(() => undefined)
         .finally(() => {
           this.settling = false;
