@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { messageOf } from "../../src/platform/shared/messageOf.ts";
+import { messageOf } from "../../common/messageOf.ts";
 
 /** A JSON file's value; undefined when there is no such file; otherwise what is wrong with it. */
 export async function readJson(

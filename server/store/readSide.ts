@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { httpUrl } from "../../src/platform/shared/httpUrl.ts";
+import { httpUrl } from "../../common/httpUrl.ts";
 import { resolveInside } from "../http/resolveInside.ts";
 import { isObject, readJson } from "./readJson.ts";
 
