@@ -14,9 +14,9 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from "node:zlib";
 import { autocannonLoad } from "./support/autocannonLoad.ts";
-import { printTable } from "./support/printTable.ts";
-import { round } from "./support/round.ts";
+import { printFigures } from "./support/printFigures.ts";
 import { type RunningService, startScript, startService } from "./support/startService.ts";
+import { type Stats, stats } from "./support/stats.ts";
 import { timeAnswer } from "./support/timeAnswer.ts";
 import { writeBenchStore } from "./support/writeBenchStore.ts";
 import { writeResults } from "./support/writeResults.ts";
@@ -28,18 +28,6 @@ const CONNECTIONS = 200;
 const MIXED_SECONDS = 10;
 /** Generating 10,000 packages takes a while: the stores are kept between runs, outside the repository. */
 const KEPT = join(tmpdir(), "velmora-bench-answers");
-
-type Stats = { median: number; min: number; max: number };
-
-function stats(values: readonly number[]): Stats {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median =
-    sorted.length % 2 === 1
-      ? (sorted[mid] ?? 0)
-      : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-  return { median, min: sorted[0] ?? 0, max: sorted[sorted.length - 1] ?? 0 };
-}
 
 function decode(answer: { encoding: string; body: Buffer }): Record<string, string>[] {
   const json =
@@ -224,19 +212,6 @@ async function fairness(at: Endpoints) {
   };
 }
 
-function print(title: string, figures: Record<string, Stats>) {
-  console.log(`\n${title}`);
-  printTable(
-    ["figure", "median", "min", "max"],
-    Object.entries(figures).map(([name, s]) => [
-      name,
-      String(round(s.median, 2)),
-      String(round(s.min, 2)),
-      String(round(s.max, 2)),
-    ]),
-  );
-}
-
 async function main(): Promise<void> {
   if (!(await hasWrk())) {
     console.error("catalogueUnderLoad needs wrk, the load generator (Debian: apt-get install wrk)");
@@ -246,7 +221,7 @@ async function main(): Promise<void> {
   const results: Record<string, Record<string, Stats>> = {};
   const show = (title: string, figures: Record<string, Stats>) => {
     results[title] = figures;
-    print(title, figures);
+    printFigures(title, figures);
   };
   try {
     for (const size of SIZES) {

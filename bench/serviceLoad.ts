@@ -13,9 +13,11 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import autocannon from "autocannon";
+import { printFigures } from "./support/printFigures.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
 import { type RunningService, startService } from "./support/startService.ts";
+import { stats } from "./support/stats.ts";
 import { writeBenchStore } from "./support/writeBenchStore.ts";
 import { writeResults } from "./support/writeResults.ts";
 import { hasWrk, wrkLoad } from "./support/wrkLoad.ts";
@@ -89,16 +91,6 @@ async function plainFileServer(file: string): Promise<{ url: string; close: () =
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/app-1.apk`,
     close: () => server.close(),
   };
-}
-
-function stats(values: readonly number[]): { median: number; min: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median =
-    sorted.length % 2 === 1
-      ? (sorted[mid] ?? 0)
-      : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-  return { median, min: sorted[0] ?? 0, max: sorted[sorted.length - 1] ?? 0 };
 }
 
 /**
@@ -218,22 +210,6 @@ function summary(rounds: readonly Round[], singleIdle: readonly number[]) {
   };
 }
 
-function print(
-  title: string,
-  figures: Record<string, { median: number; min: number; max: number }>,
-) {
-  console.log(`\n${title}`);
-  printTable(
-    ["figure", "median", "min", "max"],
-    Object.entries(figures).map(([name, s]) => [
-      name,
-      String(round(s.median, 2)),
-      String(round(s.min, 2)),
-      String(round(s.max, 2)),
-    ]),
-  );
-}
-
 async function main(): Promise<void> {
   if (!(await hasWrk())) {
     console.error("serviceLoad needs wrk, the load generator (Debian: apt-get install wrk)");
@@ -282,7 +258,7 @@ async function main(): Promise<void> {
         "plain MB/s": stats(files.map((f) => f.plainMBs)),
       },
     };
-    for (const [title, table] of Object.entries(figures)) print(title, table);
+    for (const [title, table] of Object.entries(figures)) printFigures(title, table);
     console.log("");
     printTable(
       ["catalogue cost", "value"],

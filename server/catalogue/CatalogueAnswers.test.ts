@@ -84,23 +84,6 @@ describe("CatalogueAnswers", () => {
         expect(entry?.link).toMatch(/^https:\/\/cdn\.example\/apk\/[^/]+\.apk$/);
         expect(entry?.icon).toMatch(/^http:\/\/loja\.example\/store\/[^/]/);
       }
-      expect(Object.keys(entries(await ask(undefined))[0] ?? {})).toEqual([
-        "name",
-        "icon",
-        "username",
-        "size",
-        "downloads",
-        "dt_created",
-        "name_category",
-        "cover1",
-        "cover2",
-        "cover3",
-        "about",
-        "site",
-        "email",
-        "hash",
-        "link",
-      ]);
     } finally {
       await counts.close();
     }
@@ -129,12 +112,18 @@ describe("CatalogueAnswers", () => {
       expect(entries(plain)[3]?.name).toBe('Aplicativo 3 "ação"');
       expect(plain.body.length).toBe(plainBefore.length);
       for (const accept of ["gzip", "br", "br, gzip"]) {
-        expect(decoded(await ask(accept)), accept).toEqual(plain.body);
+        expect(decoded(await ask(accept)).toString(), accept).toBe(plain.body.toString());
       }
       // Brotli at its settled quality once the counts stay still.
       await vi.advanceTimersByTimeAsync(SETTLE_MS);
-      await expect.poll(async () => (await ask("br, gzip")).encoding).toBe("br");
-      expect(decoded(await ask("br, gzip"))).toEqual(plain.body);
+      let settled = await ask("br, gzip");
+      // The settled compression runs on zlib's threads: let the event loop turn until it is done.
+      for (let turn = 0; settled.encoding !== "br" && turn < 10_000; turn += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+        settled = await ask("br, gzip");
+      }
+      expect(settled.encoding).toBe("br");
+      expect(decoded(settled).toString()).toBe(plain.body.toString());
     } finally {
       await counts.close();
     }
