@@ -61,7 +61,6 @@ export class Listing {
   private readonly dirty = new Set<number>();
   /** Grows whenever one of this listing's counts does. */
   private version = 0;
-  private plainForm: Buffer | undefined;
   private gzipForm: Buffer | undefined;
   private brotliForm: Brotli | undefined;
   /** The quick brotli under way, and the one that starts when it ends. */
@@ -114,14 +113,13 @@ export class Listing {
     }
     if (!touched) return;
     this.version += 1;
-    this.plainForm = undefined;
     this.gzipForm = undefined;
   }
 
+  /** Not kept: clients that take no compression are rare, and the chunks already hold its bytes. */
   plain(): Buffer {
     this.refresh();
-    this.plainForm ??= Buffer.concat(this.chunks.map((chunk) => chunk.plain));
-    return this.plainForm;
+    return Buffer.concat(this.chunks.map((chunk) => chunk.plain));
   }
 
   gzip(): Buffer {
