@@ -1,13 +1,22 @@
 import cluster, { type Worker } from "node:cluster";
+import type { FastifyBaseLogger } from "fastify";
 import { messageOf } from "../../src/platform/shared/messageOf.ts";
 import { LiveCounts } from "../counts/LiveCounts.ts";
 import { openCounter } from "../counts/openCounter.ts";
+import { measuredCounter } from "../ops/measuredCounter.ts";
+import type { ServiceMetrics } from "../ops/ServiceMetrics.ts";
 import type { ServerArgs } from "../parseServerArgs.ts";
 import { shareCounts } from "./shareCounts.ts";
 import { tellWorker } from "./tellWorker.ts";
 
 /** Set in the environment of the one worker that reports on the store, so its lines are not repeated. */
 export const STORE_LOG_ENV = "VELMORA_STORE_LOG";
+
+export interface PrimaryOptions {
+  readonly log: FastifyBaseLogger;
+  /** Where the primary measures the counts it writes for every worker. */
+  readonly metrics?: ServiceMetrics | undefined;
+}
 
 export interface WorkersStarted {
   /** The port every worker listens on (the one asked for, or the one given for 0). */
@@ -31,10 +40,14 @@ function listening(worker: Worker): Promise<number> {
 export async function runWorkers(
   args: ServerArgs,
   fail: (message: string) => never,
+  { log, metrics }: PrimaryOptions,
 ): Promise<WorkersStarted> {
   let counts: LiveCounts;
   try {
-    counts = await LiveCounts.open(await openCounter(args.database, args.dataDir));
+    const counter = await openCounter(args.database, args.dataDir);
+    counts = await LiveCounts.open(
+      metrics === undefined ? counter : measuredCounter(counter, metrics),
+    );
   } catch (error) {
     fail(`cannot start: ${messageOf(error)}`);
   }
@@ -57,13 +70,11 @@ export async function runWorkers(
       if (stopping || started === undefined) return;
       if (!served) {
         // A replacement that cannot start would only fail again: the others go on.
-        console.error("VELMORA: a replacement service process could not start");
+        log.error("a replacement service process could not start");
         if (running.size === 0) void abandon(1);
         return;
       }
-      console.error(
-        `VELMORA: a service process ended (${signal ?? `exit code ${code}`}); starting another`,
-      );
+      log.error(`a service process ended (${signal ?? `exit code ${code}`}); starting another`);
       start(logsStore);
     });
     return worker;

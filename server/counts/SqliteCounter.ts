@@ -13,6 +13,7 @@ export class SqliteCounter implements DownloadCounter {
   private readonly db: Database.Database;
   private readonly addBatch: (hashes: readonly string[]) => Map<string, number>;
   private readonly selectAll: Database.Statement<[], { hash: string; count: number }>;
+  private readonly selectOne: Database.Statement<[], unknown>;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -27,6 +28,7 @@ export class SqliteCounter implements DownloadCounter {
       "INSERT INTO downloads (hash, count) VALUES (?, 1) ON CONFLICT (hash) DO UPDATE SET count = count + 1 RETURNING count",
     );
     this.selectAll = this.db.prepare("SELECT hash, count FROM downloads");
+    this.selectOne = this.db.prepare("SELECT 1");
     this.addBatch = this.db.transaction((hashes: readonly string[]) => {
       const totals = new Map<string, number>();
       for (const hash of hashes) {
@@ -43,6 +45,10 @@ export class SqliteCounter implements DownloadCounter {
 
   async all(): Promise<ReadonlyMap<string, number>> {
     return new Map(this.selectAll.all().map((row) => [row.hash, row.count]));
+  }
+
+  async ping(): Promise<void> {
+    this.selectOne.get();
   }
 
   async close(): Promise<void> {
