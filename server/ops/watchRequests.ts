@@ -12,9 +12,9 @@ function pathOf(url: string): string {
 function report(
   request: FastifyRequest,
   reply: FastifyReply,
+  route: string,
   metrics: ServiceMetrics | undefined,
 ): void {
-  const route = request.routeOptions.url ?? "unmatched";
   // A download the client gave up on (or a link that broke) ends without finishing.
   const aborted = !reply.raw.writableFinished;
   const status = reply.statusCode;
@@ -42,7 +42,9 @@ function report(
  */
 export function watchRequests(app: FastifyInstance, metrics: ServiceMetrics | undefined): void {
   app.addHook("onRequest", (request, reply, done) => {
-    reply.raw.once("close", () => report(request, reply, metrics));
+    // Taken now: a route that finds nothing hands over to the not-found handler, whose route is none.
+    const route = request.routeOptions.url ?? "unmatched";
+    reply.raw.once("close", () => report(request, reply, route, metrics));
     done();
   });
 }
