@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { pino } from "pino";
-import { messageOf } from "../src/platform/shared/messageOf.ts";
+import { messageOf } from "../common/messageOf.ts";
 import { isPrimaryMessage } from "./cluster/clusterMessages.ts";
 import { runWorkers, STORE_LOG_ENV } from "./cluster/runWorkers.ts";
 import { WorkerCounter } from "./cluster/WorkerCounter.ts";

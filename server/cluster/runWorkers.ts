@@ -1,6 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
 import type { FastifyBaseLogger } from "fastify";
-import { messageOf } from "../../src/platform/shared/messageOf.ts";
+import { messageOf } from "../../common/messageOf.ts";
 import { LiveCounts } from "../counts/LiveCounts.ts";
 import { openCounter } from "../counts/openCounter.ts";
 import { measuredCounter } from "../ops/measuredCounter.ts";

@@ -3,8 +3,8 @@ import type { Dirent } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { httpUrl } from "../../src/platform/shared/httpUrl.ts";
-import { messageOf } from "../../src/platform/shared/messageOf.ts";
+import { httpUrl } from "../../common/httpUrl.ts";
+import { messageOf } from "../../common/messageOf.ts";
 import { resolveInside } from "../http/resolveInside.ts";
 import { type ApkFacts, readApk } from "./readApk.ts";
 
