@@ -3,8 +3,11 @@
 // only (--metrics-port), and with metrics and one JSON log line per request
 // (the default level), loaded in turn within each round. Figures are ratios
 // against the unwatched service in the same round; median and range over
-// ROUNDS rounds.
-
+// ROUNDS rounds. The service's CPU time per answer (from /proc) says the
+// cost most steadily on a shared machine: answers per second also depend on
+// how much of the machine the others leave.
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,12 +35,24 @@ const SETUPS = {
 type Setup = keyof typeof SETUPS;
 
 interface Figures {
+  /** CPU time of the service per answer, in microseconds. */
+  readonly cpuUs: number;
   readonly perSecond: number;
   readonly p50ms: number;
   readonly p99ms: number;
 }
 
+const TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
+
+/** User and system CPU seconds of process `pid` so far. */
+function cpuSeconds(pid: number | undefined): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / TICKS;
+}
+
 async function load(service: RunningService, seconds: number): Promise<Figures> {
+  const before = cpuSeconds(service.child.pid);
   const result = await autocannon({
     url: `${service.origin}/api/public/getapks.php`,
     connections: CONNECTIONS,
@@ -46,6 +61,7 @@ async function load(service: RunningService, seconds: number): Promise<Figures> 
   });
   if (result.non2xx > 0 || result.errors > 0) throw new Error("the catalogue answered with errors");
   return {
+    cpuUs: ((cpuSeconds(service.child.pid) - before) / result.requests.total) * 1e6,
     perSecond: result.requests.average,
     p50ms: result.latency.p50,
     p99ms: result.latency.p99,
@@ -80,6 +96,7 @@ async function main(): Promise<void> {
         .map((name) => [
           name,
           {
+            "CPU per answer vs unwatched": ratio(name, (f) => f.cpuUs),
             "answers/s vs unwatched": ratio(name, (f) => f.perSecond),
             "p50 vs unwatched": ratio(name, (f) => f.p50ms),
             "p99 vs unwatched": ratio(name, (f) => f.p99ms),
@@ -89,12 +106,22 @@ async function main(): Promise<void> {
     const cell = (s: { median: number; min: number; max: number }) =>
       `${round(s.median, 3)} (${round(s.min, 3)}–${round(s.max, 3)})`;
     printTable(
-      ["setup", "answers/s ratio", "p50 ratio", "p99 ratio", "answers/s (median)"],
+      [
+        "setup",
+        "CPU/answer ratio",
+        "answers/s ratio",
+        "p50 ratio",
+        "p99 ratio",
+        "µs CPU/answer",
+        "answers/s",
+      ],
       names.map((name) => [
         name,
+        name === "unwatched" ? "1" : cell(ratio(name, (f) => f.cpuUs)),
         name === "unwatched" ? "1" : cell(ratio(name, (f) => f.perSecond)),
         name === "unwatched" ? "1" : cell(ratio(name, (f) => f.p50ms)),
         name === "unwatched" ? "1" : cell(ratio(name, (f) => f.p99ms)),
+        String(round(stats(rounds.map((r) => r[name].cpuUs)).median, 0)),
         String(round(stats(rounds.map((r) => r[name].perSecond)).median, 0)),
       ]),
     );

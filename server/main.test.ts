@@ -223,6 +223,25 @@ describe("server/main.ts --workers", () => {
     expect(await server.exit).toBe(0);
   }, 60_000);
 
+  it("ends every worker and frees the port when the primary is killed, for a supervisor to restart", async () => {
+    const { server, address } = await startWorkers(2);
+    const workers = workersOf(server.child);
+    expect(workers).toHaveLength(2);
+    server.child.kill("SIGKILL");
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(() => workers.filter(alive), { timeout: 10_000 }).toEqual([]);
+    await expect(post(`${address}api/public/updownload.php`, "hash=none")).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
+  }, 60_000);
+
   it("exits with 1 and says why once when the port is taken", async () => {
     await withTakenPort(async (port) => {
       const server = run([
