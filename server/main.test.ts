@@ -3,7 +3,12 @@ import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ADDRESS, post, runService as run } from "../tests/support/server/runService.ts";
+import {
+  ADDRESS,
+  post,
+  runService as run,
+  runOnFreshData,
+} from "../tests/support/server/runService.ts";
 import { removeTempDirs, tempDir } from "../tests/support/server/startTestApp.ts";
 
 afterAll(() => removeTempDirs());
@@ -162,26 +167,9 @@ function workersOf(child: ChildProcess): number[] {
   return pids;
 }
 
-/** The service with `workers` processes on a fresh data folder, once it prints its address. */
-async function startWorkers(workers: number) {
-  const data = await tempDir("workers");
-  const server = run([
-    "--port",
-    "0",
-    "--data",
-    data,
-    "--web",
-    join(data, "none"),
-    "--workers",
-    String(workers),
-  ]);
-  const [, address = ""] = await server.waitFor(ADDRESS);
-  return { data, server, address };
-}
-
 describe("server/main.ts --workers", () => {
   it("counts each registration once whichever worker takes it, and every worker shows it once answered", async () => {
-    const { data, server, address } = await startWorkers(3);
+    const { data, server, address } = await runOnFreshData("--workers", "3");
     const [first] = JSON.parse(await post(`${address}api/public/getapks.php`, "id=34")) as {
       hash: string;
     }[];
@@ -209,7 +197,7 @@ describe("server/main.ts --workers", () => {
   }, 60_000);
 
   it("replaces a worker that dies, and the service goes on answering", async () => {
-    const { server, address } = await startWorkers(2);
+    const { server, address } = await runOnFreshData("--workers", "2");
     const before = workersOf(server.child);
     expect(before).toHaveLength(2);
     process.kill(before[0] ?? 0, "SIGKILL");
@@ -224,7 +212,7 @@ describe("server/main.ts --workers", () => {
   }, 60_000);
 
   it("ends every worker and frees the port when the primary is killed, for a supervisor to restart", async () => {
-    const { server, address } = await startWorkers(2);
+    const { server, address } = await runOnFreshData("--workers", "2");
     const workers = workersOf(server.child);
     expect(workers).toHaveLength(2);
     server.child.kill("SIGKILL");

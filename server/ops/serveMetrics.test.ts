@@ -1,7 +1,6 @@
-import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ADDRESS, post, runService } from "../../tests/support/server/runService.ts";
-import { removeTempDirs, tempDir } from "../../tests/support/server/startTestApp.ts";
+import { post, runOnFreshData } from "../../tests/support/server/runService.ts";
+import { removeTempDirs } from "../../tests/support/server/startTestApp.ts";
 
 afterAll(() => removeTempDirs());
 
@@ -9,19 +8,7 @@ const METRICS = /^VELMORA: metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)$/m;
 
 /** The service on a fresh data folder with its metrics on a free loopback port. */
 async function startWatched(...more: string[]) {
-  const data = await tempDir("ops");
-  const server = runService([
-    "--port",
-    "0",
-    "--data",
-    data,
-    "--web",
-    join(data, "none"),
-    "--metrics-port",
-    "0",
-    ...more,
-  ]);
-  const [, address = ""] = await server.waitFor(ADDRESS);
+  const { server, address } = await runOnFreshData("--metrics-port", "0", ...more);
   const [, metrics = ""] = await server.waitFor(METRICS);
   return { server, address, metrics };
 }

@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
+import { tempDir } from "./startTestApp.ts";
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "server", "main.ts");
 
@@ -49,6 +50,14 @@ export function runService(args: string[]): Run {
       check();
     });
   return { child, output: () => output, exit, waitFor };
+}
+
+/** The service on a fresh data folder and no web build, with `args` besides, once it prints its address. */
+export async function runOnFreshData(...args: string[]) {
+  const data = await tempDir("service");
+  const server = runService(["--port", "0", "--data", data, "--web", join(data, "none"), ...args]);
+  const [, address = ""] = await server.waitFor(ADDRESS);
+  return { data, server, address };
 }
 
 /** A form POST on a connection of its own, so that the cluster hands it to the next worker. */
