@@ -24,6 +24,7 @@ import { dnsQueryRoute } from "../routes/dnsQueryRoute.ts";
 import { healthRoutes } from "../routes/healthRoutes.ts";
 import { storeFiles } from "../routes/storeFiles.ts";
 import { webRoot } from "../routes/webRoot.ts";
+import type { ScanReport } from "../store/ScanReport.ts";
 import { type StoreWatch, watchStore } from "../store/watchStore.ts";
 import { badPath } from "./badPath.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
@@ -42,8 +43,12 @@ export interface AppOptions {
   readonly dataDir: string;
   /** Receives the store's log lines (packages skipped, published, withdrawn); default: stderr. */
   readonly storeLog?: (line: string) => void;
-  /** How often the store folder is scanned again, in milliseconds. */
+  /** How often the store folder is scanned again when no event says it changed, in milliseconds. */
   readonly storeScanMs?: number;
+  /** Receives the figures of every scan of the store folder (not called with `store`). */
+  readonly onStoreScan?: (report: ScanReport) => void;
+  /** The store published by another process (a worker's, from the primary); else the folder is watched here. */
+  readonly store?: StoreWatch;
   /** The web build (`dist/`); without one, the pages answer 503. */
   readonly webRoot?: string;
   /** Largest request body in bytes; the forms we take are tiny. */
@@ -75,15 +80,21 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const webDir = options.webRoot === undefined ? undefined : resolve(options.webRoot);
 
   await mkdir(dataDir, { recursive: true });
-  const store = await watchStore(storeDir, {
-    iconsDir: join(dataDir, "apk-icons"),
-    log:
-      options.storeLog ??
-      (options.log === undefined
-        ? (line) => console.warn(`VELMORA: ${line}`)
-        : storeLines(options.log)),
-    ...(options.storeScanMs === undefined ? {} : { intervalMs: options.storeScanMs }),
-  });
+  const store =
+    options.store ??
+    (await watchStore(storeDir, {
+      iconsDir: join(dataDir, "apk-icons"),
+      log:
+        options.storeLog ??
+        (options.log === undefined
+          ? (line) => console.warn(`VELMORA: ${line}`)
+          : storeLines(options.log)),
+      ...(options.storeScanMs === undefined ? {} : { intervalMs: options.storeScanMs }),
+      onScan: (report) => {
+        options.onStoreScan?.(report);
+        options.metrics?.scan(report);
+      },
+    }));
   let counts: LiveCounts | undefined;
   try {
     counts = await LiveCounts.open(options.counter ?? (await ownCounter(options, dataDir)));
@@ -208,7 +219,7 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
   await app.register(dnsQueryRoute, { refuse });
   await app.register(healthRoutes, {
     readiness: readiness({
-      // The first scan is awaited before the service is built.
+      // The service is built only once it has a store: scanned here, or handed over by the primary.
       storeScanned: () => true,
       counts,
       onChange: (answering, reason) => {
@@ -217,7 +228,7 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
       },
     }),
   });
-  await app.register(storeFiles, { store: store.current });
+  await app.register(storeFiles, { store: store.current, onStale: () => void store.refresh() });
   await app.register(webRoot, { webRoot: webDir });
   return app;
 }

@@ -6,6 +6,7 @@ import {
   type Registry as PromRegistry,
   Registry,
 } from "prom-client";
+import type { ScanReport } from "../store/ScanReport.ts";
 
 /** Which families a process exposes: each is measured where it happens, so a cluster's sum never counts one twice. */
 export interface MetricParts {
@@ -13,19 +14,10 @@ export interface MetricParts {
   readonly requests: boolean;
   /** Batches written to the database and its errors: the process that writes them. */
   readonly counts: boolean;
-  /** The store's scans: every process that publishes a store. */
+  /** The store's scans: the process that scans the folder (a cluster's primary). */
   readonly store: boolean;
   /** Node's own process metrics (CPU, memory, event-loop delay, GC). */
   readonly process: boolean;
-}
-
-/** What one scan of the store folder found. */
-export interface ScanFigures {
-  readonly published: number;
-  readonly skipped: number;
-  /** Packages taken out of the catalogue by this scan. */
-  readonly withdrawn: number;
-  readonly durationMs: number;
 }
 
 export type RegistrationResult = "counted" | "unknown" | "failed";
@@ -37,8 +29,7 @@ const BATCH_BUCKETS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000];
 /**
  * The Prometheus metrics of one service process, in a registry of its own
  * (so that several services in one process, as in the tests, never share
- * one). Workers' figures are summed by the cluster's primary; figures every
- * worker sees alike (the store, which they all publish) take the largest.
+ * one). A cluster's primary sums its workers' figures and adds its own.
  */
 export class ServiceMetrics {
   readonly registry: PromRegistry = new Registry();
@@ -46,7 +37,7 @@ export class ServiceMetrics {
   private readonly registrations: Counter<"result">;
   private readonly catalogueAnswers: Counter<"encoding">;
   private readonly storePackages: Gauge<"state">;
-  private readonly storeWithdrawn: Counter;
+  private readonly storeChanges: Counter<"change">;
   private readonly scanSeconds: Gauge;
   private readonly batchSize: Histogram;
   private readonly databaseErrors: Counter<"operation">;
@@ -77,22 +68,20 @@ export class ServiceMetrics {
     });
     this.storePackages = new Gauge({
       name: "velmora_store_packages",
-      help: "Packages of the store folder after the last scan, published or skipped",
+      help: "Packages of the store folder after the last scan: published, skipped, or pending (still being written)",
       labelNames: ["state"],
       registers: store,
-      aggregator: "max",
     });
-    this.storeWithdrawn = new Counter({
-      name: "velmora_store_withdrawn_total",
-      help: "Packages taken out of the catalogue since the service started",
+    this.storeChanges = new Counter({
+      name: "velmora_store_changes_total",
+      help: "Packages published (new, or a new build) and withdrawn by the scans since the service started",
+      labelNames: ["change"],
       registers: store,
-      aggregator: "max",
     });
     this.scanSeconds = new Gauge({
       name: "velmora_store_scan_duration_seconds",
       help: "How long the last scan of the store folder took",
       registers: store,
-      aggregator: "max",
     });
     this.batchSize = new Histogram({
       name: "velmora_counts_batch_size",
@@ -126,11 +115,13 @@ export class ServiceMetrics {
     this.catalogueAnswers.inc({ encoding: encoding ?? "identity" });
   }
 
-  scan(figures: ScanFigures): void {
-    this.storePackages.set({ state: "published" }, figures.published);
-    this.storePackages.set({ state: "skipped" }, figures.skipped);
-    this.storeWithdrawn.inc(figures.withdrawn);
-    this.scanSeconds.set(figures.durationMs / 1000);
+  scan(report: ScanReport): void {
+    this.storePackages.set({ state: "published" }, report.published);
+    this.storePackages.set({ state: "skipped" }, report.skipped);
+    this.storePackages.set({ state: "pending" }, report.pending);
+    this.storeChanges.inc({ change: "published" }, report.added);
+    this.storeChanges.inc({ change: "withdrawn" }, report.withdrawn);
+    this.scanSeconds.set(report.durationMs / 1000);
   }
 
   batch(size: number): void {

@@ -65,6 +65,8 @@ describe("watching the service", () => {
       ),
     ).toBe(1);
     expect(series(text, "velmora_counts_batch_size_sum")).toBe(1);
+    expect(series(text, 'velmora_store_packages{state="published"}')).toBe(6);
+    expect(series(text, 'velmora_store_changes_total{change="published"}')).toBe(6);
     expect(series(text, "process_resident_memory_bytes")).toBeGreaterThan(0);
 
     server.child.kill("SIGTERM");
@@ -113,6 +115,9 @@ describe("watching the service", () => {
     expect(series(text, 'velmora_catalogue_answers_total{encoding="identity"}')).toBe(12);
     expect(series(text, 'velmora_registrations_total{result="counted"}')).toBe(1);
     expect(series(text, "velmora_counts_batch_size_sum")).toBe(1);
+    // Scanned once, by the primary: not once per worker.
+    expect(series(text, 'velmora_store_packages{state="published"}')).toBe(6);
+    expect(series(text, "process_resident_memory_bytes")).toBeGreaterThan(0);
     server.child.kill("SIGTERM");
     expect(await server.exit).toBe(0);
   }, 60_000);
