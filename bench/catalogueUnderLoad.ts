@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from "node:zlib";
 import { autocannonLoad } from "./support/autocannonLoad.ts";
 import { printFigures } from "./support/printFigures.ts";
-import { type RunningService, startScript, startService } from "./support/startService.ts";
+import { type RunningService, startService } from "./support/startService.ts";
 import { type Stats, stats } from "./support/stats.ts";
 import { timeAnswer } from "./support/timeAnswer.ts";
 import { writeBenchStore } from "./support/writeBenchStore.ts";
@@ -125,7 +125,7 @@ async function settled(at: Endpoints): Promise<Buffer> {
 async function versusMinimal(at: Endpoints, work: string) {
   const file = join(work, "answer.br");
   await writeFile(file, await settled(at));
-  const minimal = await startScript("bench/support/minimalCatalogueServer.ts", [file, "br"]);
+  const minimal = await startService([file, "br"], "bench/support/minimalCatalogueServer.ts");
   const load = (url: string) =>
     wrkLoad({ url, body: "id=34", acceptEncoding: "br, gzip", connections: 50, seconds: 3 });
   const rows: { ours: number; limit: number }[] = [];

@@ -31,7 +31,13 @@ export class WorkerCounter implements DownloadCounter {
 
   constructor(private readonly channel: CountChannel) {
     channel.onMessage((message) => {
-      if (isPrimaryMessage(message) && message.kind !== "velmora:stop") this.receive(message);
+      if (
+        isPrimaryMessage(message) &&
+        message.kind !== "velmora:stop" &&
+        message.kind !== "velmora:store"
+      ) {
+        this.receive(message);
+      }
     });
     channel.onDisconnect(() => {
       this.gone = true;
@@ -47,6 +53,10 @@ export class WorkerCounter implements DownloadCounter {
 
   all(): Promise<ReadonlyMap<string, number>> {
     return this.ask((id) => ({ kind: "velmora:all", id }));
+  }
+
+  async ping(): Promise<void> {
+    await this.ask((id) => ({ kind: "velmora:ping", id }));
   }
 
   subscribe(listener: (totals: ReadonlyMap<string, number>) => void): void {
@@ -67,7 +77,9 @@ export class WorkerCounter implements DownloadCounter {
     });
   }
 
-  private receive(message: Exclude<PrimaryMessage, { kind: "velmora:stop" }>): void {
+  private receive(
+    message: Exclude<PrimaryMessage, { kind: "velmora:stop" } | { kind: "velmora:store" }>,
+  ): void {
     if (message.kind === "velmora:changed") {
       const totals = new Map(message.totals);
       if (this.listener === undefined) this.early.push(totals);
