@@ -474,7 +474,7 @@ describe("keys in a dialog", () => {
     return frame;
   }
 
-  it("never moves the focus out of the dialog with the arrows", async () => {
+  it("never moves the focus out of the dialog with the arrows, nor lets the engine try", async () => {
     const f = await openDialog();
     const dialog = f.top();
     for (const keys of [
@@ -488,6 +488,8 @@ describe("keys in a dialog", () => {
     ]) {
       await userEvent.keyboard(keys);
       expect(dialog.contains(document.activeElement)).toBe(true);
+      // Left to the engine, its own spatial navigation would go behind the dialog.
+      expect(lastKeyDown?.defaultPrevented).toBe(true);
     }
     // The back control of the page's app bar is out of reach; the counter too.
     focusNothing();

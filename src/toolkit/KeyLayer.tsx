@@ -7,6 +7,7 @@ import { moveFocusTo } from "./moveFocusTo.ts";
 import { nextFocusIn } from "./nextFocusIn.ts";
 import { isSelectKey, SelectKeyRule } from "./SelectKeyRule.ts";
 import { stepThroughColumn } from "./stepThroughColumn.ts";
+import { topRouteIn } from "./topRouteIn.ts";
 import "./toolkit.css";
 
 const DIRECTIONS: Readonly<Record<string, Direction>> = {
@@ -50,9 +51,10 @@ function hasModifier(event: KeyboardEvent): boolean {
 
 /** Where keys act: the open dialog, or else the top page (everything else is inert). */
 function scopeOf(root: HTMLElement): HTMLElement {
-  const routes = root.querySelectorAll<HTMLElement>("[data-route]:not([inert])");
-  return routes[routes.length - 1] ?? root;
+  return topRouteIn(root) ?? root;
 }
+
+const isDialog = (scope: HTMLElement): boolean => scope.getAttribute("data-route") === "dialog";
 
 /** The focused control, when it is one that keys may act on now. */
 function focusedIn(scope: HTMLElement): HTMLElement | null {
@@ -95,10 +97,11 @@ function onArrow(event: KeyboardEvent, dir: Direction, scope: HTMLElement): void
   const target = nextFocusIn(scope, focused, dir);
   if (target === null) {
     // Nothing that way: left to the browser, which may scroll what holds the
-    // focus. But not from a control that holds controls of its own (a card
-    // with its button): a WebView's own spatial navigation would then take the
+    // focus. But not in a dialog, where a WebView's own spatial navigation
+    // would take the focus to the page behind it; nor from a control that
+    // holds controls of its own (a card with its button): it would take the
     // focus into it, which is no step in that direction.
-    if (focusablesIn(focused).length > 0) event.preventDefault();
+    if (isDialog(scope) || focusablesIn(focused).length > 0) event.preventDefault();
     return;
   }
   event.preventDefault();
@@ -106,7 +109,7 @@ function onArrow(event: KeyboardEvent, dir: Direction, scope: HTMLElement): void
 }
 
 function onTab(event: KeyboardEvent, scope: HTMLElement): void {
-  if (scope.getAttribute("data-route") !== "dialog") return;
+  if (!isDialog(scope)) return;
   const candidates = focusablesIn(scope);
   const first = candidates[0];
   const last = candidates[candidates.length - 1];

@@ -52,7 +52,10 @@ export async function launchFirefox({ name, executable }) {
     setViewport: (width, height) => page.setViewport({ width, height }),
     /** @param {string} key */
     async press(key) {
-      await page.keyboard.press(/** @type {import("puppeteer-core").KeyInput} */ (keyOf(key).key));
+      const { key: value, shift } = keyOf(key);
+      if (shift) await page.keyboard.down("Shift");
+      await page.keyboard.press(/** @type {import("puppeteer-core").KeyInput} */ (value));
+      if (shift) await page.keyboard.up("Shift");
     },
     /** @param {string} file */
     async screenshot(file) {

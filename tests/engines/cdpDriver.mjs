@@ -154,8 +154,15 @@ export async function launchChromium({ name, executable, extraArgs = [] }) {
     },
     /** @param {string} name */
     async press(name) {
-      const { key, code, keyCode, text } = keyOf(name);
-      const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+      const { key, code, keyCode, text, shift } = keyOf(name);
+      const common = {
+        key,
+        code,
+        windowsVirtualKeyCode: keyCode,
+        nativeVirtualKeyCode: keyCode,
+        // The protocol's bit for Shift held.
+        modifiers: shift ? 8 : 0,
+      };
       await Input.dispatchKeyEvent({
         type: text ? "keyDown" : "rawKeyDown",
         ...common,

@@ -124,6 +124,37 @@ function expectEqual(actual, expected, what) {
   }
 }
 
+/** How many pages and dialogs are open, and whether a details screen is among them. */
+const OPEN_ROUTES = `(function () {
+  return { routes: document.querySelectorAll("[data-route]").length,
+    details: !!document.querySelector(".details-name") };
+})()`;
+
+/**
+ * With the dialog open and its one action focused, whatever moves the focus
+ * (a script, our key layer's arrows, the engine's own spatial navigation, Tab
+ * both ways) leaves it on that action: nothing behind the dialog takes it or
+ * is activated, and so Enter cannot open anything there.
+ * @param {Driver} driver
+ */
+async function dialogHoldsFocus(driver) {
+  const open = await driver.evaluate(OPEN_ROUTES);
+  // What a script or a screen reader may do: focus a control behind, and click it.
+  await driver.evaluate(`(function () {
+    var behind = document.querySelector("[data-route][inert] [tabindex], [data-route][inert] button");
+    behind.focus();
+    behind.click();
+  })()`);
+  await pause(150);
+  expectEqual(await driver.evaluate(FOCUSED), "OK", "focus on OK after a control behind took it");
+  for (const key of ["ArrowDown", "ArrowRight", "ArrowUp", "ArrowLeft", "Tab", "ShiftTab"]) {
+    await driver.press(key);
+    await pause(150);
+    expectEqual(await driver.evaluate(FOCUSED), "OK", `focus on OK after ${key} in the dialog`);
+  }
+  expectEqual(await driver.evaluate(OPEN_ROUTES), open, "the pages under the dialog");
+}
+
 /** The About dialog, opened from the focused About button and closed, keys only. */
 async function aboutWithKeys(/** @type {Driver} */ driver) {
   expectEqual(await driver.evaluate(FOCUSED), "Sobre o app", "focus before the About dialog");
@@ -131,6 +162,7 @@ async function aboutWithKeys(/** @type {Driver} */ driver) {
   await waitFor(driver, "the About dialog", `!!document.querySelector("[role=dialog]")`);
   await waitFor(driver, "the About text", showsText("Gostou da nossa loja?"));
   await waitFor(driver, "focus on OK", FOCUSED, (value) => value === "OK");
+  await dialogHoldsFocus(driver);
   await driver.press("Enter");
   await waitFor(driver, "the dialog closed", `!document.querySelector("[role=dialog]")`);
   await waitFor(driver, "focus back on About", FOCUSED, (value) => value === "Sobre o app");
