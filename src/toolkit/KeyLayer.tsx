@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef } from "preact/hooks";
 import { activateActionOf, activatesOnEnter } from "./activateActionOf.ts";
 import type { Direction } from "./findFocusTarget.ts";
 import { focusablesIn, isFocusable } from "./focusablesIn.ts";
+import { entryInto, groupOf, keepsFocus } from "./focusGroups.ts";
 import { moveFocusTo } from "./moveFocusTo.ts";
 import { nextFocusIn } from "./nextFocusIn.ts";
 import { isSelectKey, SelectKeyRule } from "./SelectKeyRule.ts";
@@ -94,14 +95,20 @@ function onArrow(event: KeyboardEvent, dir: Direction, scope: HTMLElement): void
     event.preventDefault();
     return;
   }
-  const target = nextFocusIn(scope, focused, dir);
+  const group = groupOf(focused);
+  let target = nextFocusIn(scope, focused, dir);
+  if (group !== null && keepsFocus(group, dir) && (target === null || !group.contains(target))) {
+    // The group's end in that direction (a list's last row): the focus stays, whatever the engine would do.
+    event.preventDefault();
+    return;
+  }
+  const into = target === null ? null : groupOf(target);
+  if (into !== null && !into.contains(focused)) target = entryInto(into) ?? target;
   if (target === null) {
     // Nothing that way: left to the browser, which may scroll what holds the
     // focus. But not in a dialog, where a WebView's own spatial navigation
-    // would take the focus to the page behind it; nor from a control that
-    // holds controls of its own (a card with its button): it would take the
-    // focus into it, which is no step in that direction.
-    if (isDialog(scope) || focusablesIn(focused).length > 0) event.preventDefault();
+    // would take the focus to the page behind it.
+    if (isDialog(scope)) event.preventDefault();
     return;
   }
   event.preventDefault();

@@ -38,6 +38,7 @@ export async function launchFirefox({ name, executable }) {
     product: await browser.version(),
     errors,
     printed,
+    backKeys: ["Escape"],
     /** @param {string} expression */
     evaluate: (expression) => page.evaluate(expression),
     /** @param {string} source */

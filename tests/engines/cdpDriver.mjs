@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import CDP from "chrome-remote-interface";
 import { chromiumArgs } from "../../scripts/chromium.mjs";
-import { keyOf } from "./keys.mjs";
+import { BACK_KEYS, keyOf } from "./keys.mjs";
 
 /** A port nobody listens on now, picked by the system. */
 export function freePort() {
@@ -133,6 +133,7 @@ export async function launchChromium({ name, executable, extraArgs = [] }) {
     product: version.product,
     errors,
     printed,
+    backKeys: BACK_KEYS,
     evaluate,
     /** @param {string} source */
     async beforeEveryPage(source) {

@@ -175,6 +175,7 @@ async function aboutWithKeys(/** @type {Driver} */ driver) {
  *   press(key: string): Promise<void>,
  *   setViewport(width: number, height: number): Promise<void>,
  *   open(url: string): Promise<void>,
+ *   backKeys: string[],
  *   errors: string[],
  * }} Driver
  */
@@ -250,6 +251,8 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   }
   await press(driver, "ArrowUp", "Sobre o app");
   await aboutWithKeys(driver);
+  // Down from the app bar comes back to the row, not to its download button.
+  await press(driver, "ArrowDown", `row:${first.name}`);
 
   step("home, landscape");
   await driver.setViewport(1280, 720);
@@ -267,15 +270,15 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   await waitFor(driver, "the first row focused", FOCUSED, (v) => v === `row:${first.name}`);
   await press(driver, "ArrowLeft", "Sobre o app");
   await aboutWithKeys(driver);
-  await driver.press("ArrowRight");
-  await waitFor(
-    driver,
-    "into the list",
-    FOCUSED,
-    (v) => typeof v === "string" && v.startsWith("row:"),
-  );
-  await pressUntil(driver, "ArrowUp", `row:${first.name}`);
+  // Back into the list at the row it left; Down on the last row stays there,
+  // not over to the panel; from the panel again, back to that last row.
+  await press(driver, "ArrowRight", `row:${first.name}`);
   for (const name of names.slice(1)) await press(driver, "ArrowDown", `row:${name}`);
+  await driver.press("ArrowDown");
+  await pause(400);
+  expectEqual(await driver.evaluate(FOCUSED), `row:${last}`, "focus kept on the last row");
+  await press(driver, "ArrowLeft", "Sobre o app");
+  await press(driver, "ArrowRight", `row:${last}`);
   await pressUntil(driver, "ArrowUp", `row:${first.name}`);
 
   step("details");
@@ -401,6 +404,34 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
     (v) => JSON.stringify(v) === JSON.stringify(names),
   );
   return { keptIn: String(keptIn) };
+}
+
+/**
+ * Back by key, from home in portrait with the first row focused, as the
+ * browser's back does it: each back key the driver can send closes an app's
+ * details; Escape closes the About dialog, and the focus is where it was.
+ * @param {Driver} driver
+ * @param {{ apps: SampleApp[], step: (name: string) => void }} context
+ */
+export async function backWithKeys(driver, { apps, step }) {
+  const row = `row:${apps[0]?.name}`;
+  await waitFor(driver, "the first row focused", FOCUSED, (value) => value === row);
+  for (const key of driver.backKeys) {
+    step(`${key} on the details`);
+    await driver.press("Enter");
+    await waitFor(driver, "the details screen", `!!document.querySelector(".details-name")`);
+    await driver.press(key);
+    await waitFor(driver, "home again", `!document.querySelector(".details-name")`);
+    await waitFor(driver, "the row focused again", FOCUSED, (value) => value === row);
+  }
+  step("Escape on the About dialog");
+  await press(driver, "ArrowUp", "Sobre o app");
+  await driver.press("Enter");
+  await waitFor(driver, "focus on OK", FOCUSED, (value) => value === "OK");
+  await driver.press("Escape");
+  await waitFor(driver, "the dialog closed", `!document.querySelector("[role=dialog]")`);
+  await waitFor(driver, "focus back on About", FOCUSED, (value) => value === "Sobre o app");
+  expectEqual(await driver.evaluate(OPEN_ROUTES), { routes: 1, details: false }, "home alone");
 }
 
 /**

@@ -12,7 +12,15 @@ export const KEYS = {
   ShiftTab: { key: "Tab", code: "Tab", keyCode: 9, shift: true },
   // A remote's centre key reaches an Android WebView as Enter without a code.
   Center: { key: "Enter", code: "", keyCode: 13, text: "\r" },
+  // Back keys: a keyboard's, and the remotes' of TV browsers (webOS, Tizen).
+  Escape: { key: "Escape", code: "Escape", keyCode: 27 },
+  BrowserBack: { key: "BrowserBack", code: "BrowserBack", keyCode: 166 },
+  WebOSBack: { key: "Unidentified", code: "", keyCode: 461 },
+  TizenBack: { key: "XF86Back", code: "", keyCode: 10009 },
 };
+
+/** The back keys a driver over the DevTools protocol can send; WebDriver has Escape alone. */
+export const BACK_KEYS = ["Escape", "BrowserBack", "WebOSBack", "TizenBack"];
 
 /** @param {string} name */
 export function keyOf(name) {
