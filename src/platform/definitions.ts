@@ -73,6 +73,14 @@ export interface HttpTransport {
     onProgress: ProgressReport,
     signal?: AbortSignal,
   ): Promise<void>;
+
+  /**
+   * A download is likely to follow soon (its registration is on its way): a
+   * platform that needs time to get ready for one (the web build starts its
+   * download worker) may start now, so the download begins without that wait.
+   * Changes nothing else, and costs nothing where there is nothing to prepare.
+   */
+  prepareDownload?(): void;
 }
 
 /** One address of a resolved host name. */

@@ -183,6 +183,33 @@ describe("downloads into the private file system", () => {
     expect(await content(path)).toEqual(pattern(1000));
   });
 
+  it("takes the worker started ahead of it, and starts the next one afresh", async () => {
+    const file = `${server}/file?sizes=10`;
+    // Whatever an earlier test left started is taken first.
+    await webHttp.getToFile(file, `/files/${unique("w")}`, () => {});
+    const Real = globalThis.Worker;
+    let started = 0;
+    globalThis.Worker = class extends Real {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        started += 1;
+      }
+    };
+    try {
+      webHttp.prepareDownload?.();
+      webHttp.prepareDownload?.();
+      expect(started).toBe(1);
+      const path = `/files/${unique("w")}`;
+      await webHttp.getToFile(file, path, () => {});
+      expect(started).toBe(1);
+      expect(await content(path)).toEqual(pattern(10));
+      await webHttp.getToFile(file, `/files/${unique("w")}`, () => {});
+      expect(started).toBe(2);
+    } finally {
+      globalThis.Worker = Real;
+    }
+  });
+
   it("sends no Content-Type on the download GET", async () => {
     const tag = unique("get");
     await webHttp.getToFile(`${server}/file?sizes=10&tag=${tag}`, `/files/${tag}`, () => {});

@@ -3,6 +3,7 @@ import type { FromDownloadWorker, ToDownloadWorker } from "./downloadMessages.ts
 import { fetchHeaders } from "./fetchHeaders.ts";
 import { memoryDownload } from "./memoryDownload.ts";
 import { isMemoryPath } from "./memoryFiles.ts";
+import { hasOpfs } from "./opfsPath.ts";
 
 async function postForm(url: string, body: string, contentType: string): Promise<HttpAnswer> {
   const response = await fetch(url, {
@@ -24,6 +25,29 @@ async function postForm(url: string, body: string, contentType: string): Promise
   };
 }
 
+function downloadWorker(): Worker {
+  return new Worker(new URL("./downloadWorker.ts", import.meta.url), { type: "module" });
+}
+
+/** A worker started ahead of the next download, which takes it; one at most. */
+let spare: Worker | undefined;
+
+/**
+ * Starts the next download's worker now: booting one (its thread, its module,
+ * the file system) takes a weak CPU a good part of a small download's time.
+ * Nothing is started where downloads are kept in memory.
+ */
+function prepareDownload(): void {
+  if (spare !== undefined || typeof Worker === "undefined" || !hasOpfs()) return;
+  spare = downloadWorker();
+}
+
+function takeWorker(): Worker {
+  const worker = spare ?? downloadWorker();
+  spare = undefined;
+  return worker;
+}
+
 /**
  * Runs one download in a worker of its own, which writes the file; here the
  * reports are handed on in the order the worker sent them, and the promise
@@ -41,7 +65,7 @@ function getToFile(
       reject(new Error("the download was aborted before it started"));
       return;
     }
-    const worker = new Worker(new URL("./downloadWorker.ts", import.meta.url), { type: "module" });
+    const worker = takeWorker();
     let stopping = false;
     let failure: unknown;
     const send = (message: ToDownloadWorker) => worker.postMessage(message);
@@ -95,4 +119,4 @@ function getToFile(
  * the private file system, or into memory where the browser has none. A browser keeps some rules its own way (it sends
  * its User-Agent, follows up to 20 redirects, pools connections as it likes).
  */
-export const webHttp: HttpTransport = { postForm, getToFile };
+export const webHttp: HttpTransport = { postForm, getToFile, prepareDownload };
