@@ -89,7 +89,9 @@ async function launch(profile: string): Promise<BenchBrowser> {
       stop: () => chromium.stop(),
     };
   }
-  const chromium = await PortChromium.launch(await oldChromium(Number(old[1])), profile);
+  const chromium = await PortChromium.launch(await oldChromium(Number(old[1])), profile, [
+    "--enable-precise-memory-info",
+  ]);
   return {
     version: await chromium.version(),
     open: (url) => chromium.openPage(url),
@@ -294,8 +296,13 @@ const PROBE = `(function () {
 async function heapAfterGc(page: BenchPage): Promise<number> {
   await page.send("HeapProfiler.collectGarbage");
   await page.send("HeapProfiler.collectGarbage");
-  const { usedSize } = await page.send("Runtime.getHeapUsage");
-  return Number(usedSize) / MiB;
+  try {
+    const { usedSize } = await page.send("Runtime.getHeapUsage");
+    return Number(usedSize) / MiB;
+  } catch {
+    // Chromium 64 has no such call: its page's own figure, made precise by a flag.
+    return (await evaluate<number>(page, "performance.memory.usedJSHeapSize")) / MiB;
+  }
 }
 
 /**
