@@ -14,7 +14,8 @@
 // browser.
 //
 // The floor is what the service client cannot avoid: the reference's time
-// plus the JSON.parse of the larger answer, as the client ran it. Goals: first rows at 10,000 ≤ 2 × the reference and at
+// plus JSON.parse of the larger answer's whole text, timed in the same page
+// at the same throttling once the list is up. Goals: first rows at 10,000 ≤ 2 × the reference and at
 // 50,000 ≤ 4.5 ×; heap after load ≤ 1.2 × what the parsed catalogue alone
 // takes; D-pad step ≤ 1.1 × the reference's.
 //
@@ -59,10 +60,14 @@ const ENGINE = process.env.BENCH_ENGINE ?? "chromium";
 const GOALS = { 10000: 2, 50000: 4.5 } as Record<number, number>;
 const HEAP_GOAL = 1.2;
 const STEP_GOAL = 1.1;
+/** Whether the page's workers run at the page's throttling. */
+let workerThrottling = `${CPU_SLOWDOWN}× as the page`;
 
 /** One page of whichever engine runs the bench. */
 interface BenchPage {
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** The page's workers so far, each throttled as the page is. */
+  workers(): BenchPage[];
   close(): Promise<void>;
 }
 
@@ -81,9 +86,33 @@ async function launch(profile: string): Promise<BenchBrowser> {
       version: await chromium.version(),
       open: async (url) => {
         const page = await chromium.openPage(url);
+        const workers: BenchPage[] = [];
+        const stop = chromium.onEvent((method, params, sessionId) => {
+          const info = params.targetInfo as { type?: string } | undefined;
+          if (method !== "Target.attachedToTarget" || sessionId !== page.session) return;
+          if (info?.type !== "worker") return;
+          const session = String(params.sessionId);
+          const send = (m: string, p?: Record<string, unknown>) => chromium.send(m, p, session);
+          workers.push({ send, workers: () => [], close: async () => {} });
+          // A TV box's worker is as slow as its page; DevTools throttles the page alone.
+          send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN })
+            .catch(() => {
+              workerThrottling = "not throttled (the engine cannot)";
+            })
+            .finally(() => send("Runtime.runIfWaitingForDebugger").catch(() => undefined));
+        });
+        await chromium.send(
+          "Target.setAutoAttach",
+          { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+          page.session,
+        );
         return {
           send: (method, params) => chromium.send(method, params, page.session),
-          close: page.close,
+          workers: () => workers,
+          close: async () => {
+            stop();
+            await page.close();
+          },
         };
       },
       stop: () => chromium.stop(),
@@ -94,7 +123,7 @@ async function launch(profile: string): Promise<BenchBrowser> {
   ]);
   return {
     version: await chromium.version(),
-    open: (url) => chromium.openPage(url),
+    open: async (url) => ({ ...(await chromium.openPage(url)), workers: () => [] }),
     stop: () => chromium.stop(),
   };
 }
@@ -116,8 +145,10 @@ interface Sample {
   readonly firstRowsMs: number[];
   /** From the answer's last byte to the client holding it parsed: the service client's share. */
   readonly decodeMs: number[];
-  /** Of `decodeMs`, the JSON.parse of the catalogue alone, as the client ran it. */
+  /** Of `decodeMs`, the time in JSON.parse. */
   readonly parseMs: number[];
+  /** JSON.parse of the whole text at once, in the same page: the floor's part. */
+  readonly wholeParseMs: number[];
   /** JS heap in use after a full collection, once the first rows are up. */
   readonly heapMiB: number[];
   readonly stepMs: number[];
@@ -261,19 +292,17 @@ const PROBE = `(function () {
       channel.port2.postMessage(0);
     });
   };
-  var bench = { firstRowsAt: 0, parsedAt: 0, parseMs: 0, steps: [] };
+  var bench = { firstRowsAt: 0, parses: [], steps: [] };
   var rowsPainted;
   bench.firstRows = new Promise(function (resolve) { rowsPainted = resolve; });
   window.__bench = bench;
-  // When the client has the catalogue as values: what follows is the list's work.
+  // Every parse of the page until the rows are up, whole or in pieces: when
+  // the client holds the catalogue as values, what follows is the list's work.
   var parse = JSON.parse;
   JSON.parse = function (text, reviver) {
     var start = performance.now();
     var value = parse.call(this, text, reviver);
-    if (Array.isArray(value) && bench.parsedAt === 0 && value.length > 0) {
-      bench.parsedAt = performance.now();
-      bench.parseMs = bench.parsedAt - start;
-    }
+    if (bench.firstRowsAt === 0 && text.length > 1000) bench.parses.push([start, performance.now()]);
     return value;
   };
   var watch = new MutationObserver(function () {
@@ -339,16 +368,34 @@ async function waitFor(page: BenchPage, expression: string, timeoutMs = 60_000):
 }
 
 interface LoadFigures {
+  /** The catalogue's responseEnd, on the page's clock. */
   readonly answered: number;
-  readonly parsed: number;
-  readonly parseMs: number;
   readonly painted: number;
+  /** Each JSON.parse of the page before the rows were painted: [start, end]. */
+  readonly parses: Array<[number, number]>;
 }
 
 async function pressArrowDown(page: BenchPage): Promise<void> {
   const key = { key: "ArrowDown", code: "ArrowDown", windowsVirtualKeyCode: 40 };
   await page.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
   await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+}
+
+/** The median of three JSON.parse runs of the catalogue's whole text, in the page, at its throttling. */
+function timeParse(page: BenchPage, entries: number): Promise<number> {
+  return evaluate<number>(
+    page,
+    `fetch("/bench/catalogue/${entries}").then(function (r) { return r.text(); }).then(function (text) {
+      var times = [];
+      for (var i = 0; i < 3; i++) {
+        var start = performance.now();
+        window.__parsedAgain = JSON.parse(text);
+        times.push(performance.now() - start);
+        window.__parsedAgain = null;
+      }
+      return times.sort(function (a, b) { return a - b; })[1];
+    })`,
+  );
 }
 
 async function measureLoad(
@@ -378,25 +425,42 @@ async function measureLoad(
     );
     service.release();
     // One wait in the page, no polling, while the answer is taken in.
-    const figures = await evaluate<LoadFigures>(
+    const { painted, parses, pageOrigin } = await evaluate<{
+      painted: number;
+      parses: Array<[number, number]>;
+      pageOrigin: number;
+    }>(
       page,
       `window.__bench.firstRows.then(function () {
-        var entry = performance.getEntriesByType("resource").filter(function (e) { return /getapks\\.php$/.test(e.name); })[0];
-        var bench = window.__bench;
-        return {
-          answered: entry ? entry.responseEnd : NaN,
-          parsed: bench.parsedAt,
-          parseMs: bench.parseMs,
-          painted: bench.firstRowsAt,
-        };
+        return { painted: window.__bench.firstRowsAt, parses: window.__bench.parses, pageOrigin: performance.timeOrigin };
       })`,
     );
+    // The request went from the page, or from a worker of the page's.
+    let answered = Number.NaN;
+    for (const where of [page, ...page.workers()]) {
+      const end = await evaluate<number | null>(
+        where,
+        `(function () {
+          var entry = performance.getEntriesByType("resource").filter(function (e) { return /getapks\\.php$/.test(e.name); })[0];
+          return entry ? performance.timeOrigin + entry.responseEnd : null;
+        })()`,
+      );
+      if (end !== null) answered = end - pageOrigin;
+    }
+    const figures: LoadFigures = { answered, painted, parses };
     console.error(
       `  ${sample.entries} entries: first rows ${(figures.painted - figures.answered).toFixed(0)} ms`,
     );
     sample.firstRowsMs.push(figures.painted - figures.answered);
-    sample.decodeMs.push(figures.parsed - figures.answered);
-    sample.parseMs.push(figures.parseMs);
+    const lastParse = figures.parses[figures.parses.length - 1]?.[1] ?? figures.answered;
+    sample.decodeMs.push(lastParse - figures.answered);
+    // Parsing left to do once the last byte was in (all of it, when the text is parsed whole).
+    sample.parseMs.push(
+      figures.parses.reduce(
+        (sum, [start, end]) => sum + Math.max(0, end - Math.max(start, figures.answered)),
+        0,
+      ),
+    );
     sample.heapMiB.push(await heapAfterGc(page));
 
     // Step down the list from its first row with the D-pad.
@@ -414,13 +478,22 @@ async function measureLoad(
     if (focusedIndex !== steps) {
       throw new Error(`after ${steps} steps the focus is on row ${focusedIndex}`);
     }
+    sample.wholeParseMs.push(await timeParse(page, sample.entries));
   } finally {
     await page.close();
   }
 }
 
 function emptySample(entries: number): Sample {
-  return { entries, firstRowsMs: [], decodeMs: [], parseMs: [], heapMiB: [], stepMs: [] };
+  return {
+    entries,
+    firstRowsMs: [],
+    decodeMs: [],
+    parseMs: [],
+    wholeParseMs: [],
+    heapMiB: [],
+    stepMs: [],
+  };
 }
 
 function range(values: readonly number[]): string {
@@ -484,6 +557,7 @@ async function main(): Promise<void> {
       firstRowsRangeMs: range(s.firstRowsMs),
       decodeMedianMs: median(s.decodeMs),
       parseMedianMs: median(s.parseMs),
+      wholeParseMedianMs: median(s.wholeParseMs),
       listShareMedianMs: median(s.firstRowsMs.map((t, i) => t - (s.decodeMs[i] ?? Number.NaN))),
       heapMedianMiB: median(s.heapMiB),
       parsedCatalogueMiB: parsedMiB.get(s.entries) ?? Number.NaN,
@@ -503,7 +577,7 @@ async function main(): Promise<void> {
           round(t / (referenceSample.firstRowsMs[i] ?? Number.NaN), 2),
         ),
         floor: round(
-          (reference.firstRowsMedianMs + r.parseMedianMs) / reference.firstRowsMedianMs,
+          (reference.firstRowsMedianMs + r.wholeParseMedianMs) / reference.firstRowsMedianMs,
           2,
         ),
         goal: GOALS[r.entries],
@@ -513,7 +587,7 @@ async function main(): Promise<void> {
     });
 
     console.log(
-      `home screen, ${browser.version}, CPU slowed ${CPU_SLOWDOWN}×, ${LOADS} loads each`,
+      `home screen, ${browser.version}, CPU slowed ${CPU_SLOWDOWN}× (workers: ${workerThrottling}), ${LOADS} loads each`,
     );
     printTable(
       [
@@ -523,6 +597,7 @@ async function main(): Promise<void> {
         "first rows ms (range)",
         "to parsed ms",
         "of it JSON.parse",
+        "whole parse ms",
         "list share ms",
         "heap MiB",
         "parsed MiB",
@@ -535,6 +610,7 @@ async function main(): Promise<void> {
         `${r.firstRowsMedianMs.toFixed(1)} (${r.firstRowsRangeMs})`,
         r.decodeMedianMs.toFixed(1),
         r.parseMedianMs.toFixed(1),
+        r.wholeParseMedianMs.toFixed(1),
         r.listShareMedianMs.toFixed(1),
         r.heapMedianMiB.toFixed(1),
         r.parsedCatalogueMiB.toFixed(1),
@@ -552,6 +628,7 @@ async function main(): Promise<void> {
       measuredAt: new Date().toISOString(),
       engine: browser.version,
       cpuSlowdown: CPU_SLOWDOWN,
+      workerThrottling,
       viewport: VIEWPORT,
       loadsPerSize: LOADS,
       results: rows,
