@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from "vitest";
-import type { AnswerBody } from "../definitions.ts";
 import { NetClient } from "../../services/NetClient.ts";
 import { WebClient } from "../../services/WebClient.ts";
+import type { AnswerBody } from "../definitions.ts";
 import { opfsFile, opfsPlace } from "./opfsPath.ts";
 import { webHttp } from "./webHttp.ts";
 import { webStorage } from "./webStorage.ts";
