@@ -7,8 +7,8 @@ import type { FastifyInstance } from "fastify";
 import { messageOf } from "../common/messageOf.ts";
 import { isPrimaryMessage } from "./cluster/clusterMessages.ts";
 import { receiveStore } from "./cluster/receiveStore.ts";
-import { runWorkers } from "./cluster/runWorkers.ts";
 import { WorkerCounter } from "./cluster/WorkerCounter.ts";
+import { listenFailure } from "./listenFailure.ts";
 import { parseServerArgs, type ServerArgs, USAGE } from "./parseServerArgs.ts";
 
 function fail(message: string): never {
@@ -37,6 +37,8 @@ async function main(): Promise<void> {
     fail(`${messageOf(error)}\n${USAGE}`);
   }
   if (cluster.isPrimary && args.workers > 1) {
+    // Loaded only here: a worker starts sooner without the primary's code.
+    const { runWorkers } = await import("./cluster/runWorkers.ts");
     const { port } = await runWorkers(args, fail);
     console.log(`VELMORA: ${addressToOpen(args.host, port)}`);
     return;
@@ -98,12 +100,7 @@ async function serve(args: ServerArgs): Promise<void> {
   try {
     await app.listen({ host: args.host, port: args.port });
   } catch (error) {
-    // A port that another program holds is the usual case: say how to pick another.
-    const taken =
-      error instanceof Error && "code" in error && error.code === "EADDRINUSE"
-        ? `\nAnother program uses port ${args.port}; choose a free one with --port, for example \`npm start -- --port ${args.port + 1}\`.`
-        : "";
-    fail(`cannot listen on ${args.host}:${args.port}: ${messageOf(error)}${taken}`);
+    fail(listenFailure(args.host, args.port, error));
   }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : args.port;

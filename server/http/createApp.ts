@@ -8,13 +8,12 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import helmet from "helmet";
 import type { DownloadCounter } from "../counts/DownloadCounter.ts";
 import { LiveCounts } from "../counts/LiveCounts.ts";
-import { openCounter } from "../counts/openCounter.ts";
 import { catalogueApi } from "../routes/catalogueApi.ts";
 import { dnsQueryRoute } from "../routes/dnsQueryRoute.ts";
 import { storeFiles } from "../routes/storeFiles.ts";
 import { webRoot } from "../routes/webRoot.ts";
 import type { ScanReport } from "../store/ScanReport.ts";
-import { type StoreWatch, watchStore } from "../store/watchStore.ts";
+import type { StoreWatch } from "../store/watchStore.ts";
 import { badPath } from "./badPath.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
 import { errorHandler } from "./errorHandler.ts";
@@ -65,9 +64,14 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const webDir = options.webRoot === undefined ? undefined : resolve(options.webRoot);
 
   await mkdir(dataDir, { recursive: true });
+  // What a worker is handed by the primary it never loads: it starts sooner.
+  const watchStore = async () => (await import("../store/watchStore.ts")).watchStore;
+  const openCounter = async () => (await import("../counts/openCounter.ts")).openCounter;
   const store =
     options.store ??
-    (await watchStore(storeDir, {
+    (await (
+      await watchStore()
+    )(storeDir, {
       iconsDir: join(dataDir, "apk-icons"),
       log: options.storeLog ?? ((line) => console.warn(`VELMORA: ${line}`)),
       ...(options.storeScanMs === undefined ? {} : { intervalMs: options.storeScanMs }),
@@ -76,7 +80,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   let counts: LiveCounts | undefined;
   try {
     counts = await LiveCounts.open(
-      options.counter ?? (await openCounter(options.database, dataDir)),
+      options.counter ?? (await (await openCounter())(options.database, dataDir)),
     );
     return await buildServer(options, { store, storeDir, webDir, counts });
   } catch (error) {
