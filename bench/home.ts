@@ -36,7 +36,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, constants as zlib } from "node:zlib";
 import { requireChromium } from "../scripts/chromium.mjs";
-import { catalogueEntry } from "../server/catalogue/catalogueEntry.ts";
+import { catalogueEntry, type EntryLinks } from "../server/catalogue/catalogueEntry.ts";
 import { loadStore, type StoreApp } from "../server/store/loadStore.ts";
 import { oldChromium } from "../tests/engines/oldChromium.mjs";
 import { MiB } from "./support/MiB.ts";
@@ -192,15 +192,17 @@ async function benchApps(
   const links = { files: "http://x/store/", packages: "http://x/store/" };
   read.forEach((app, i) => {
     const made = apps[i];
-    const expected = JSON.stringify(catalogueEntry(app, links, app.packageBytes, 0));
-    if (
-      made === undefined ||
-      JSON.stringify(catalogueEntry(made, links, made.packageBytes, 0)) !== expected
-    ) {
+    if (made === undefined || entryText(made, links) !== entryText(app, links)) {
       throw new Error(`bench app ${i + 1} differs from what loadStore read`);
     }
   });
   return { apps, iconsDir };
+}
+
+/** An app's entry as the service writes it, downloads 0. */
+function entryText(app: StoreApp, links: EntryLinks): string {
+  const { head, tail } = catalogueEntry(app, links);
+  return `${head}0${tail}`;
 }
 
 interface CatalogueBody {
@@ -528,9 +530,10 @@ async function main(): Promise<void> {
     const origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
     const links = { files: `${origin}/store/`, packages: `${origin}/store/` };
     for (const n of SIZES) {
-      const plain = JSON.stringify(
-        apps.slice(0, n).map((app) => catalogueEntry(app, links, app.packageBytes, 0)),
-      );
+      const plain = `[${apps
+        .slice(0, n)
+        .map((app) => entryText(app, links))
+        .join(",")}]`;
       const br = brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } });
       bodies.set(n, { plain, br });
     }
