@@ -68,6 +68,19 @@ function Spot(props: { id: string; x: number; y: number; w?: number; h?: number 
   );
 }
 
+function TwoButtons() {
+  return (
+    <>
+      <button type="button" id="first">
+        1
+      </button>
+      <button type="button" id="second">
+        2
+      </button>
+    </>
+  );
+}
+
 /** The Android remote's centre key as the WebView delivers it: "Enter", keyCode 13, no code. */
 function pressRemoteCentre(target: Element): KeyboardEvent {
   const init = { key: "Enter", code: "", keyCode: 13, which: 13, bubbles: true, cancelable: true };
@@ -521,16 +534,7 @@ describe("keys the program does not bind", () => {
   it.each(["a", "{Escape}", "{Backspace}", "{Tab}", " ", "{PageDown}", "{Home}"])(
     "leaves %s untouched",
     async (keys) => {
-      await mount(
-        <>
-          <button type="button" id="first">
-            1
-          </button>
-          <button type="button" id="second">
-            2
-          </button>
-        </>,
-      );
+      await mount(<TwoButtons />);
       byId("first").focus();
       await userEvent.keyboard(keys);
       expect(lastKeyDown?.defaultPrevented).toBe(false);
@@ -541,16 +545,7 @@ describe("keys the program does not bind", () => {
 
 describe("the focus ring", () => {
   it("shows a 4 px ring on key focus, and none after a tap", async () => {
-    await mount(
-      <>
-        <button type="button" id="first">
-          1
-        </button>
-        <button type="button" id="second">
-          2
-        </button>
-      </>,
-    );
+    await mount(<TwoButtons />);
     await userEvent.click(byId("first"));
     expect(getComputedStyle(byId("first")).outlineStyle).toBe("none");
     await userEvent.keyboard("{ArrowRight}");
@@ -564,17 +559,7 @@ describe("the focus ring", () => {
     ["without a touch screen", false, "solid"],
     ["with a touch screen", true, "none"],
   ])("%s, shows the ring for the focus the app places: %s", async (_, touch, before) => {
-    await mount(
-      <>
-        <button type="button" id="first">
-          1
-        </button>
-        <button type="button" id="second">
-          2
-        </button>
-      </>,
-      { hasTouchScreen: async () => touch },
-    );
+    await mount(<TwoButtons />, { hasTouchScreen: async () => touch });
     byId("first").focus();
     await expect.poll(() => getComputedStyle(byId("first")).outlineStyle).toBe(before);
     // A tap hides it until the next key, either way.
