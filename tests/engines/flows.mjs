@@ -3,9 +3,9 @@
 // the check mark, and back home. Written against a small driver (evaluate,
 // press, setViewport) that every engine's protocol client provides.
 
-const BRAND_BLUE = "rgb(33, 150, 243)";
+export const BRAND_BLUE = "rgb(33, 150, 243)";
 /** The logo's fade and hold take 3.3 s; an old engine on a loaded machine needs more. */
-const ARRIVAL_MS = 30_000;
+export const ARRIVAL_MS = 30_000;
 const STEP_MS = 10_000;
 
 /**
@@ -22,7 +22,7 @@ export const PAGE_WATCH = `(function () {
   }, true);
 })();`;
 
-const FOCUSED = `(function () {
+export const FOCUSED = `(function () {
   var active = document.activeElement;
   if (!active || active === document.body) return null;
   if (active.classList.contains("tk-pager")) return "pager";
@@ -35,14 +35,15 @@ const FOCUSED = `(function () {
   return active.getAttribute("aria-label") || active.textContent;
 })()`;
 
-const ROW_TITLES = `Array.prototype.map.call(
+export const ROW_TITLES = `Array.prototype.map.call(
   document.querySelectorAll(".tk-vlist-row .home-row-title"), function (t) { return t.textContent; })`;
 
-const HAS_APP_BAR = `Array.prototype.some.call(document.querySelectorAll("h1, h2, [role=heading]"),
+export const HAS_APP_BAR = `Array.prototype.some.call(document.querySelectorAll("h1, h2, [role=heading]"),
   function (h) { return h.textContent.trim() === "VELMORA" && h.getBoundingClientRect().height > 0; })`;
 
 /** @param {string} text */
-const showsText = (text) => `(document.body.innerText || "").indexOf(${JSON.stringify(text)}) >= 0`;
+export const showsText = (text) =>
+  `(document.body.innerText || "").indexOf(${JSON.stringify(text)}) >= 0`;
 
 /**
  * Where this browser keeps a download: in memory without a private file
@@ -64,7 +65,7 @@ const KEPT_IN = `new Promise(function (resolve) {
 })`;
 
 /** @param {number} ms */
-const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+export const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Polls `expression` in the page until `accept` takes its value; an uncaught
@@ -74,7 +75,7 @@ const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  * @param {string} expression
  * @param {(value: unknown) => boolean} [accept]
  */
-async function waitFor(
+export async function waitFor(
   driver,
   what,
   expression,
@@ -102,13 +103,13 @@ async function waitFor(
  * Presses `key` and waits for the focus to land on `expected`.
  * @param {Driver} driver @param {string} key @param {string} expected
  */
-async function press(driver, key, expected) {
+export async function press(driver, key, expected) {
   await driver.press(key);
   await waitFor(driver, `${key} to ${expected}`, FOCUSED, (value) => value === expected);
 }
 
 /** @param {Driver} driver @param {string} expected @param {string} key */
-async function pressUntil(driver, key, expected, guard = 12) {
+export async function pressUntil(driver, key, expected, guard = 12) {
   for (let i = 0; i < guard; i++) {
     if ((await driver.evaluate(FOCUSED)) === expected) return;
     await driver.press(key);
@@ -118,14 +119,14 @@ async function pressUntil(driver, key, expected, guard = 12) {
 }
 
 /** @param {unknown} actual @param {unknown} expected @param {string} what */
-function expectEqual(actual, expected, what) {
+export function expectEqual(actual, expected, what) {
   if (JSON.stringify(actual) !== JSON.stringify(expected)) {
     throw new Error(`${what}: expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)}`);
   }
 }
 
 /** The About dialog, opened from the focused About button and closed, keys only. */
-async function aboutWithKeys(/** @type {Driver} */ driver) {
+export async function aboutWithKeys(/** @type {Driver} */ driver) {
   expectEqual(await driver.evaluate(FOCUSED), "Sobre o app", "focus before the About dialog");
   await driver.press("Enter");
   await waitFor(driver, "the About dialog", `!!document.querySelector("[role=dialog]")`);

@@ -288,7 +288,13 @@ export class FakeTransfer {
 }
 
 /** Where a FakeFilesystem keeps its files' bytes: a Map, or anything that acts as one. */
-export type FileMap = Pick<Map<string, Uint8Array>, "get" | "set" | "delete" | "has" | "keys">;
+export interface FileMap {
+  get(path: string): Uint8Array | undefined;
+  set(path: string, bytes: Uint8Array): unknown;
+  delete(path: string): boolean;
+  has(path: string): boolean;
+  keys(): Iterable<string>;
+}
 
 /**
  * The Filesystem plugin (FilesystemPlugin.kt, its downloadFile in
