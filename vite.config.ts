@@ -33,6 +33,7 @@ export default defineConfig(({ command }) => {
             name: "node",
             environment: "node",
             include: [
+              "common/**/*.test.ts",
               "server/**/*.test.ts",
               "src/services/**/*.test.ts",
               "src/platform/node/**/*.test.ts",
@@ -57,7 +58,8 @@ export default defineConfig(({ command }) => {
             name: "browser",
             // Screens share the test catalogue service and the keyboard: one file at a time.
             fileParallelism: false,
-            include: ["src/**/*.test.{ts,tsx}"],
+            // What the client and the service share is checked in the browser too.
+            include: ["src/**/*.test.{ts,tsx}", "common/**/*.test.ts"],
             exclude: [
               "src/services/**",
               "src/platform/node/**",

@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { httpUrl } from "../common/httpUrl.ts";
 
 export interface ServerArgs {
   readonly host: string;
@@ -30,15 +31,9 @@ export const USAGE = `Usage: tsx server/main.ts [--host 127.0.0.1] [--port 8034]
 
 /** An absolute http(s) URL without query or fragment, as a base that ends in "/". */
 function baseUrl(option: string, value: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
+  const url = httpUrl(value);
   if (
     url === undefined ||
-    (url.protocol !== "http:" && url.protocol !== "https:") ||
     url.search !== "" ||
     url.hash !== "" ||
     url.username !== "" ||
@@ -52,17 +47,7 @@ function baseUrl(option: string, value: string): string {
 
 /** An http(s) origin exactly as a browser sends it: scheme, host and port only. */
 function origin(value: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
-  const ok =
-    url !== undefined &&
-    (url.protocol === "http:" || url.protocol === "https:") &&
-    url.origin === value;
-  if (!ok) {
+  if (httpUrl(value)?.origin !== value) {
     throw new Error(`--allow-origin "${value}" is not an origin such as https://loja.example.com`);
   }
   return value;

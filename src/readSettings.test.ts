@@ -34,6 +34,7 @@ describe("readSettings", () => {
     ["VELMORA_SERVICE_BASE_URL", "ftp://loja.example/api/"],
     ["VELMORA_SERVICE_BASE_URL", "https://loja.example/"],
     ["VELMORA_SERVICE_BASE_URL", "/api/"],
+    ["VELMORA_SERVICE_BASE_URL", "https:loja.example/api/"],
     ["VELMORA_CATALOGUE_ID", "34a"],
     ["VELMORA_CATALOGUE_ID", "-1"],
     ["VELMORA_PROBE_HOST", "bad host"],

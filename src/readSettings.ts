@@ -1,3 +1,5 @@
+import { httpUrl } from "../common/httpUrl.ts";
+
 /** The fixed settings of a build. */
 export interface Settings {
   /** The catalogue service's base address: absolute http(s), ending in "/api/". */
@@ -40,15 +42,10 @@ function text(env: SettingsEnv, variable: string): string | undefined {
   return trimmed === "" ? undefined : trimmed;
 }
 
-function httpUrl(variable: string, value: string): URL {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new SettingError(variable, `"${value}" is not an absolute URL`);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new SettingError(variable, `"${value}" must be an http or https URL`);
+function absoluteHttpUrl(variable: string, value: string): URL {
+  const url = httpUrl(value);
+  if (url === undefined) {
+    throw new SettingError(variable, `"${value}" is not an absolute http or https URL`);
   }
   return url;
 }
@@ -66,7 +63,7 @@ export function readSettings(env: SettingsEnv, pageUrl = "http://127.0.0.1:8034/
   if (base === undefined) {
     serviceBaseUrl = new URL("/api/", pageUrl).href;
   } else {
-    httpUrl(v.serviceBaseUrl, base);
+    absoluteHttpUrl(v.serviceBaseUrl, base);
     if (!base.endsWith("/api/")) {
       throw new SettingError(v.serviceBaseUrl, `"${base}" must end with "/api/"`);
     }
@@ -91,13 +88,13 @@ export function readSettings(env: SettingsEnv, pageUrl = "http://127.0.0.1:8034/
   const placeholderCoverUrl =
     cover === undefined
       ? new URL("/store/placeholder-cover.png", serviceBaseUrl).href
-      : httpUrl(v.placeholderCoverUrl, cover).href;
+      : absoluteHttpUrl(v.placeholderCoverUrl, cover).href;
 
   const resolver = text(env, v.resolverUrl);
   const resolverUrl =
     resolver === undefined
       ? new URL("dns-query", serviceBaseUrl).href
-      : httpUrl(v.resolverUrl, resolver).href;
+      : absoluteHttpUrl(v.resolverUrl, resolver).href;
 
   return { serviceBaseUrl, catalogueId, probeHost, placeholderCoverUrl, resolverUrl };
 }

@@ -1,5 +1,5 @@
 import cluster, { type Worker } from "node:cluster";
-import { messageOf } from "../../src/platform/shared/messageOf.ts";
+import { messageOf } from "../../common/messageOf.ts";
 import { LiveCounts } from "../counts/LiveCounts.ts";
 import { openCounter } from "../counts/openCounter.ts";
 import type { ServerArgs } from "../parseServerArgs.ts";

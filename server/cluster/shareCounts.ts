@@ -1,5 +1,5 @@
 import type { Worker } from "node:cluster";
-import { messageOf } from "../../src/platform/shared/messageOf.ts";
+import { messageOf } from "../../common/messageOf.ts";
 import type { LiveCounts } from "../counts/LiveCounts.ts";
 import { isWorkerMessage, type Totals } from "./clusterMessages.ts";
 import { tellWorker } from "./tellWorker.ts";

@@ -1,8 +1,6 @@
-import type { FastifyReply } from "fastify";
+import { HttpError } from "./HttpError.ts";
 
-/** The answer to a path whose percent-encoding cannot be decoded. */
-export function badPath(reply: FastifyReply): FastifyReply {
-  return reply
-    .code(400)
-    .send({ statusCode: 400, message: "Malformed percent-encoding in the path" });
+/** The refusal of a path whose percent-encoding cannot be decoded. */
+export function badPath(): HttpError {
+  return new HttpError(400, "Malformed percent-encoding in the path");
 }

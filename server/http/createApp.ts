@@ -14,8 +14,10 @@ import { dnsQueryRoute } from "../routes/dnsQueryRoute.ts";
 import { storeFiles } from "../routes/storeFiles.ts";
 import { webRoot } from "../routes/webRoot.ts";
 import { type StoreWatch, watchStore } from "../store/watchStore.ts";
+import { badPath } from "./badPath.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
 import { errorHandler } from "./errorHandler.ts";
+import { HttpError } from "./HttpError.ts";
 import { inlineStyleHashes } from "./inlineStyleHashes.ts";
 import { originPolicy } from "./originPolicy.ts";
 import { MalformedFormError, parseForm } from "./parseForm.ts";
@@ -99,6 +101,9 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
   const app = Fastify({
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     logger: options.logger ?? false,
+    // The router's own refusals (a path it cannot decode) get the same body as ours.
+    frameworkErrors: (error, request, reply) =>
+      errorHandler(error.code === "FST_ERR_BAD_URL" ? badPath() : error, request, reply),
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
     connectionTimeout: limits.idleMs,
@@ -115,9 +120,9 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
   });
 
   app.setErrorHandler(errorHandler);
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ statusCode: 404, message: "Not Found" }),
-  );
+  app.setNotFoundHandler(async () => {
+    throw new HttpError(404, "Not Found");
+  });
 
   // Only forms are taken: anything else is a bad request, not a guess at JSON.
   app.removeAllContentTypeParsers();

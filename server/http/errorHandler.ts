@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 
 /**
  * Turns any failure of a request into an answer, so no error reaches the
@@ -6,7 +6,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
  * details stay in the log and the client learns only that it failed.
  */
 export function errorHandler(
-  error: FastifyError,
+  error: Error & { readonly statusCode?: number },
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {

@@ -1,5 +1,6 @@
 import { isIPv6 } from "node:net";
 import type { FastifyRequest } from "fastify";
+import { httpUrl } from "../../common/httpUrl.ts";
 import { isPlainHost } from "./isPlainHost.ts";
 
 /** Which origins a request may come from, and under which origin our links are built. */
@@ -56,15 +57,6 @@ function namesUs(url: URL, request: FastifyRequest): boolean {
   );
 }
 
-/** An Origin header as a URL, when it is one (an opaque "null" is not). */
-function originUrl(origin: string): URL | undefined {
-  try {
-    return new URL(origin);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * With `publicUrl` (ending in "/"), that is the base of every link and its
  * origin is ours. Without it,
@@ -85,7 +77,7 @@ export function originPolicy(
       if (origin === undefined) return true;
       if (origin === ownOrigin(request) || allowOrigin(origin)) return true;
       // The same address spelled another way ("localhost" and 127.0.0.1) is still us.
-      const url = publicOrigin === undefined ? originUrl(origin) : undefined;
+      const url = publicOrigin === undefined ? httpUrl(origin) : undefined;
       return url !== undefined && url.origin === origin && namesUs(url, request);
     },
   };

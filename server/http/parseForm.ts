@@ -1,11 +1,12 @@
+import { HttpError } from "./HttpError.ts";
+
 /** Form fields by name; a field sent without "=" has the value null. */
 export type FormFields = Readonly<Record<string, string | null>>;
 
 /** Thrown for a body that is not a well-formed application/x-www-form-urlencoded form. */
-export class MalformedFormError extends Error {
-  readonly statusCode = 400;
+export class MalformedFormError extends HttpError {
   constructor(message: string) {
-    super(message);
+    super(400, message);
     this.name = "MalformedFormError";
   }
 }

@@ -1,4 +1,5 @@
 import type { onRequestAsyncHookHandler } from "fastify";
+import { HttpError } from "./HttpError.ts";
 import type { OriginPolicy } from "./originPolicy.ts";
 
 /**
@@ -7,8 +8,7 @@ import type { OriginPolicy } from "./originPolicy.ts";
  * web page could count downloads or resolve our network's names.
  */
 export function refuseForeignOrigin(policy: OriginPolicy): onRequestAsyncHookHandler {
-  return async (request, reply) => {
-    if (policy.allows(request)) return;
-    await reply.code(403).send({ statusCode: 403, message: "Origin not allowed" });
+  return async (request) => {
+    if (!policy.allows(request)) throw new HttpError(403, "Origin not allowed");
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, onRequestAsyncHookHandler } from "fastify";
+import { HttpError } from "../http/HttpError.ts";
 import { dnsQuery, isQueryName, parseRecordType } from "../resolver/dnsQuery.ts";
 
 /** The DNS-over-HTTPS JSON endpoint the web build resolves its probe host through. */
@@ -14,9 +15,7 @@ export const dnsQueryRoute: FastifyPluginAsync<{
       const recordType =
         typeof type === "string" || type === undefined ? parseRecordType(type) : undefined;
       if (typeof name !== "string" || !isQueryName(name) || recordType === undefined) {
-        return reply
-          .code(400)
-          .send({ statusCode: 400, message: "Expected ?name=<host>&type=A|AAAA" });
+        throw new HttpError(400, "Expected ?name=<host>&type=A|AAAA");
       }
       const answer = await dnsQuery(name, recordType);
       // Not cached: a connectivity probe must see the network as it is now. Sent as

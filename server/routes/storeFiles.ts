@@ -22,7 +22,7 @@ export const storeFiles: FastifyPluginAsync<StoreFilesOptions> = async (app, opt
   // length from the download's progress: store files go out as they are.
   app.get("/store/*", { compress: false }, async (request, reply) => {
     const segments = urlPathSegments(rawPath(request.url).slice("/store/".length));
-    if (segments === undefined) return badPath(reply);
+    if (segments === undefined) throw badPath();
     const file = options.store().files.get(segments.join("/"));
     return sendFileInside(reply, file?.root, file?.segments ?? [], REVALIDATE);
   });

@@ -33,7 +33,7 @@ export const webRoot: FastifyPluginAsync<WebRootOptions> = async (app, options) 
         .send(NO_BUILD_PAGE);
     }
     const segments = path === "/" ? ["index.html"] : urlPathSegments(path.slice(1));
-    if (segments === undefined) return badPath(reply);
+    if (segments === undefined) throw badPath();
     const cache = segments[0] === HASHED_ASSETS && segments.length > 1 ? LONG_LIVED : REVALIDATE;
     return sendFileInside(reply, root, segments, cache);
   });

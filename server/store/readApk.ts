@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import nodeApk, { type Resources } from "node-apk";
 import type SourceClass from "node-apk/build/lib/source.js";
 import yauzl from "yauzl";
-import { messageOf } from "../../src/platform/shared/messageOf.ts";
+import { messageOf } from "../../common/messageOf.ts";
 
 // node-apk reads the binary formats from a Source, which its index does not
 // export; required as CommonJS, so it is the class under every loader.

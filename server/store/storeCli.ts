@@ -1,6 +1,6 @@
 /** The operator's store tool: `npm run store -- list DIR` shows what the service would publish. */
 import { resolve } from "node:path";
-import { messageOf } from "../../src/platform/shared/messageOf.ts";
+import { messageOf } from "../../common/messageOf.ts";
 import { formatListing } from "./formatListing.ts";
 import { scanStore } from "./loadStore.ts";
 

@@ -1,4 +1,4 @@
-import { messageOf } from "../../src/platform/shared/messageOf.ts";
+import { messageOf } from "../../common/messageOf.ts";
 import {
   pruneIcons,
   type Scan,

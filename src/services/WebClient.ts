@@ -1,5 +1,5 @@
+import { httpUrl } from "../../common/httpUrl.ts";
 import type { ProgressReport } from "../platform/definitions.ts";
-import { httpUrl } from "../platform/shared/httpUrl.ts";
 import type { CatalogueEntry } from "./CatalogueEntry.ts";
 import { type AnswerValue, decodeAnswer } from "./decodeAnswer.ts";
 import type { FormField } from "./encodeForm.ts";

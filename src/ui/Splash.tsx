@@ -1,7 +1,7 @@
 import type { JSX } from "preact";
 import { useLayoutEffect } from "preact/hooks";
+import { messageOf } from "../../common/messageOf.ts";
 import { platform } from "../platform/index.ts";
-import { messageOf } from "../platform/shared/messageOf.ts";
 import { useScreenContext } from "../toolkit/Navigator.tsx";
 import { Page } from "../toolkit/Page.tsx";
 import { HomePage } from "./HomePage.tsx";

@@ -1,5 +1,5 @@
+import { messageOf } from "../../../common/messageOf.ts";
 import type { BackAction, DiagnosticLog } from "../definitions.ts";
-import { messageOf } from "../shared/messageOf.ts";
 import type { AndroidPlugins } from "./AndroidPlugins.ts";
 
 /**

@@ -1,8 +1,8 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { ProgressStatus } from "@capacitor/filesystem";
+import { messageOf } from "../../../common/messageOf.ts";
 import type { HttpTransport, ProgressReport } from "../definitions.ts";
 import { downloadTotal } from "../shared/downloadTotal.ts";
-import { messageOf } from "../shared/messageOf.ts";
 import type { FilesPlugin, HttpPlugin } from "./AndroidPlugins.ts";
 import { answerHeaders } from "./answerHeaders.ts";
 import { EXTERNAL, externalFilesDirectory, relativeToRoot } from "./externalFiles.ts";

@@ -1,5 +1,5 @@
+import { httpUrl } from "../../../common/httpUrl.ts";
 import type { UrlOpener } from "../definitions.ts";
-import { httpUrl } from "../shared/httpUrl.ts";
 import type { AndroidPlugins } from "./AndroidPlugins.ts";
 
 /**

@@ -1,5 +1,6 @@
 import http, { type Agent, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import https from "node:https";
+import { httpUrl } from "../../../common/httpUrl.ts";
 
 /** One request as it is first sent. */
 export interface NodeRequest {
@@ -42,10 +43,8 @@ function withoutBodyHeaders(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
 
 /** A redirect target only when it is http(s): nothing else is ever fetched. */
 function redirectTarget(location: string, base: URL): URL {
-  const target = new URL(location, base);
-  if (target.protocol !== "http:" && target.protocol !== "https:") {
-    throw new Error(`redirect to a ${target.protocol} address`);
-  }
+  const target = httpUrl(location, base.href);
+  if (target === undefined) throw new Error("redirect to an address that is not http(s)");
   return target;
 }
 

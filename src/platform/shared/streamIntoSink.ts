@@ -1,6 +1,6 @@
+import { messageOf } from "../../../common/messageOf.ts";
 import type { ProgressReport, StreamHead } from "../definitions.ts";
 import { downloadTotal } from "./downloadTotal.ts";
-import { messageOf } from "./messageOf.ts";
 
 /**
  * A body read piece by piece: `read` gives the next piece, or null at its end.

@@ -1,7 +1,7 @@
 // One download, in a worker of its own: fetches the link and writes the body
 // into the private file system through a synchronous access handle, which is
 // much faster than a writable stream on the page's thread.
-import { messageOf } from "../shared/messageOf.ts";
+import { messageOf } from "../../../common/messageOf.ts";
 import { streamIntoSink } from "../shared/streamIntoSink.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadMessages.ts";
 import { fetchHeaders } from "./fetchHeaders.ts";

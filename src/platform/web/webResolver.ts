@@ -1,6 +1,6 @@
+import { messageOf } from "../../../common/messageOf.ts";
 import type { HostResolver, ResolvedAddress } from "../definitions.ts";
 import { ipAddressBytes } from "../shared/ipAddressBytes.ts";
-import { messageOf } from "../shared/messageOf.ts";
 
 /** DNS record types: only these carry addresses; a CNAME on the way to them does not. */
 const ADDRESS_RECORDS = new Set([1, 28]);

@@ -1,6 +1,6 @@
+import { httpUrl } from "../../../common/httpUrl.ts";
 import type { UrlOpener } from "../../platform/definitions.ts";
 import { platform } from "../../platform/index.ts";
-import { httpUrl } from "../../platform/shared/httpUrl.ts";
 
 /** The one text opening a site fails with. */
 export const LAUNCH_FAILURE = "Falha ao abrir link!";

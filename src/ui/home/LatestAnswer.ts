@@ -1,4 +1,4 @@
-import { messageOf } from "../../platform/shared/messageOf.ts";
+import { messageOf } from "../../../common/messageOf.ts";
 import type { CatalogueEntry } from "../../services/CatalogueEntry.ts";
 
 /**

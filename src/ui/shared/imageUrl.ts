@@ -1,4 +1,4 @@
-import { httpUrl } from "../../platform/shared/httpUrl.ts";
+import { httpUrl } from "../../../common/httpUrl.ts";
 
 /**
  * The address of an image from the catalogue, or `null` when it is not one we

@@ -1,6 +1,6 @@
+import { messageOf } from "../../../common/messageOf.ts";
 import { config } from "../../config.ts";
 import { platform } from "../../platform/index.ts";
-import { messageOf } from "../../platform/shared/messageOf.ts";
 import type { ScreenContext } from "../../toolkit/Navigator.tsx";
 import { repush } from "../../utils/repush.ts";
 import { CheckNetwork } from "../CheckNetwork.tsx";

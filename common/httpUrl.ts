@@ -15,7 +15,8 @@ function isHttp(url: URL | undefined): url is URL {
 
 /**
  * The address as an http(s) URL, or undefined when it is not one the program
- * may fetch, show or hand to the system. An absolute address counts only when
+ * may fetch, show or hand to the system, nor one the service or a build may
+ * be configured with. An absolute address counts only when
  * written as one: "http://" or "https://" first with nothing before it, and a
  * host; so no javascript:, data:, file:, intent: or content: address gets
  * through, nor a text that only a lenient parser would read as http.
