@@ -113,9 +113,10 @@ export async function androidPaths(driver, webView, { apps, store, root, step })
   expectEqual(await driver.evaluate(HAS_APP_BAR), true, "the VELMORA app bar in portrait");
   await waitFor(
     driver,
-    "the row icons loaded",
-    `Array.prototype.every.call(document.querySelectorAll(".tk-vlist-row img"),
-      function (img) { return img.naturalWidth > 0; })`,
+    "every row's icon loaded",
+    `(function () { var imgs = document.querySelectorAll(".tk-vlist-row img");
+      return imgs.length === document.querySelectorAll(".tk-vlist-row").length &&
+        Array.prototype.every.call(imgs, function (img) { return img.naturalWidth > 0; }); })()`,
   );
   await waitFor(driver, "the first row focused", FOCUSED, (v) => v === `row:${first.name}`);
   for (const name of names.slice(1)) {
@@ -232,5 +233,14 @@ export async function androidPaths(driver, webView, { apps, store, root, step })
     undefined,
     ARRIVAL_MS,
   );
+  // The start screen hands over to home meanwhile: the offline screen stays on top.
+  await waitFor(
+    driver,
+    "the start page gone",
+    `!document.querySelector(".splash")`,
+    undefined,
+    ARRIVAL_MS,
+  );
+  await waitFor(driver, "the offline screen kept", showsText("Sem conexão com a internet."));
   expectEqual(await driver.evaluate(ROW_TITLES), [], "no catalogue offline");
 }

@@ -94,7 +94,8 @@ const androidEngine = (name, executable, extraArgs = []) => ({
     launchChromium({
       name,
       executable: await executable(),
-      // WebSettings.MIXED_CONTENT_ALWAYS_ALLOW, which the app sets for a plain-http service.
+      // Chromium's own mixed-content rules stand aside: the emulated WebView
+      // applies the app's mixed-content mode (tests/engines/android/androidWebView.ts).
       extraArgs: ["--allow-running-insecure-content", ...extraArgs],
     }),
 });
@@ -187,7 +188,9 @@ async function failed(name, driver, started, stage, error, native) {
       () => {},
     );
     if (driver.errors.length > 0) detail += `\n  page errors:\n    ${driver.errors.join("\n    ")}`;
-    detail += `\n  console:\n    ${driver.printed.slice(-30).join("\n    ")}`;
+    // The Android runs' bridge messages of Chromium 64 are on the console too: not shown.
+    const printed = driver.printed.filter((line) => !line.includes("velmora-android-bridge"));
+    detail += `\n  console:\n    ${printed.slice(-30).join("\n    ")}`;
   }
   if (native.length > 0) detail += `\n  native side:\n    ${native.join("\n    ")}`;
   return {

@@ -140,14 +140,10 @@ export async function androidSetup(repo: string, servicePort: number): Promise<A
   };
   let service: ChildProcess | undefined;
   try {
-    await run(
-      join(repo, "node_modules/.bin/vite"),
-      ["build", "--logLevel", "warn", "--outDir", appDir, "--emptyOutDir"],
-      {
-        cwd: repo,
-        env,
-      },
-    );
+    // Vite's own API, not its command: the command refuses to run beside the
+    // web build that the engine runs make at the same time.
+    const build = `import("vite").then((vite) => vite.build({ logLevel: "warn", build: { outDir: ${JSON.stringify(appDir)}, emptyOutDir: true } }))`;
+    await run(process.execPath, ["--input-type=module", "-e", build], { cwd: repo, env });
     const settings = await capacitorSettings(repo, appDir, env);
     service = spawn(
       join(repo, "node_modules/.bin/tsx"),

@@ -133,51 +133,72 @@ function localAnswer(
   }
 }
 
-/** Serves https://localhost/ from `dir`: the Fetch domain where it exists, else the older interception. */
+/**
+ * Serves https://localhost/ from `dir`, and lets the page's plain-http
+ * requests through only as WebSettings.setMixedContentMode allows them:
+ * MIXED_CONTENT_ALWAYS_ALLOW when the app allows mixed content, else the
+ * WebView's default, MIXED_CONTENT_NEVER_ALLOW. The Fetch domain where it
+ * exists, else the older request interception.
+ */
 async function serveLocally(
   devtools: DevTools,
   answer: (url: string) => ReturnType<typeof localAnswer>,
+  allowMixedContent: boolean,
 ) {
-  const pattern = { urlPattern: `${LOCAL_URL}/*` };
+  const patterns = [{ urlPattern: `${LOCAL_URL}/*` }, { urlPattern: "http://*" }];
+  const local = (url: string) => url.startsWith(`${LOCAL_URL}/`);
   try {
-    await devtools.send("Fetch.enable", { patterns: [{ ...pattern, requestStage: "Request" }] });
+    await devtools.send("Fetch.enable", {
+      patterns: patterns.map((pattern) => ({ ...pattern, requestStage: "Request" })),
+    });
     devtools.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => {
-      const { status, type, body } = answer(event.request.url);
-      void devtools
-        .send("Fetch.fulfillRequest", {
-          requestId: event.requestId,
+      const { requestId } = event;
+      let reply: Promise<unknown>;
+      if (!local(event.request.url)) {
+        reply = allowMixedContent
+          ? devtools.send("Fetch.continueRequest", { requestId })
+          : devtools.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+      } else {
+        const { status, type, body } = answer(event.request.url);
+        reply = devtools.send("Fetch.fulfillRequest", {
+          requestId,
           responseCode: status,
           responseHeaders: [
             { name: "Content-Type", value: type },
             { name: "Content-Length", value: String(body.length) },
           ],
           body: body.toString("base64"),
-        })
-        .catch(() => undefined);
+        });
+      }
+      reply.catch(() => undefined);
     });
     return;
   } catch {
     // Chromium before 74: no Fetch domain.
   }
   await devtools.send("Network.enable");
-  await devtools.send("Network.setRequestInterception", { patterns: [pattern] });
+  await devtools.send("Network.setRequestInterception", { patterns });
   devtools.on(
     "Network.requestIntercepted",
     (event: { interceptionId: string; request: { url: string } }) => {
-      if (!event.request.url.startsWith(`${LOCAL_URL}/`)) {
-        void devtools
-          .send("Network.continueInterceptedRequest", { interceptionId: event.interceptionId })
-          .catch(() => undefined);
-        return;
-      }
-      const { status, type, body } = answer(event.request.url);
-      const head = `HTTP/1.1 ${status} ${status === 200 ? "OK" : "Not Found"}\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`;
-      void devtools
-        .send("Network.continueInterceptedRequest", {
-          interceptionId: event.interceptionId,
+      const { interceptionId } = event;
+      let reply: Promise<unknown>;
+      if (!local(event.request.url)) {
+        reply = devtools.send(
+          "Network.continueInterceptedRequest",
+          allowMixedContent
+            ? { interceptionId }
+            : { interceptionId, errorReason: "BlockedByClient" },
+        );
+      } else {
+        const { status, type, body } = answer(event.request.url);
+        const head = `HTTP/1.1 ${status} ${status === 200 ? "OK" : "Not Found"}\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`;
+        reply = devtools.send("Network.continueInterceptedRequest", {
+          interceptionId,
           rawResponse: Buffer.concat([Buffer.from(head, "latin1"), body]).toString("base64"),
-        })
-        .catch(() => undefined);
+        });
+      }
+      reply.catch(() => undefined);
     },
   );
 }
@@ -251,7 +272,11 @@ export async function androidWebView(options: {
     });
   }
   const injector = documentStart ? undefined : (html: string) => injectIntoHtml(html, script);
-  await serveLocally(devtools, (url) => localAnswer(appDir, url, injector));
+  await serveLocally(
+    devtools,
+    (url) => localAnswer(appDir, url, injector),
+    settings.allowMixedContent,
+  );
 
   return {
     get device() {
@@ -264,7 +289,10 @@ export async function androidWebView(options: {
     injection: documentStart ? "document start" : "index.html",
     externalFiles,
     async start({ online = true } = {}) {
-      // What the last run still has under way belongs to it; its answers go nowhere.
+      // The last run's activity finishes: its WebView goes, with whatever its
+      // page still had to say, and its native downloads run to their end.
+      device.bridge.detach();
+      await devtools.send("Page.navigate", { url: "about:blank" });
       await Promise.all([...device.downloads]);
       device = emulatedDevice(new NativeBridge(channel, answerPath), externalFiles);
       device.online = online;

@@ -28,6 +28,18 @@ function sourcesBelow(dir: string): string[] {
   });
 }
 
+/**
+ * Source text without its comments, where an annotation or a call in a
+ * comment would count; string literals are kept whole, so that a "*" + "/" or
+ * "//" inside one starts nothing.
+ */
+function code(source: string): string {
+  return source.replace(
+    /"(?:\\.|[^"\\\n])*"|'(?:\\.|[^'\\\n])*'|\/\*[\s\S]*?\*\/|\/\/[^\n]*/g,
+    (token) => (token.startsWith("/") ? "" : token),
+  );
+}
+
 const RETURN_TYPES: Record<string, string> = {
   RETURN_PROMISE: "promise",
   RETURN_CALLBACK: "callback",
@@ -93,7 +105,7 @@ function appPluginSources(repo: string): string[] {
   const activity = sources.find((path) => path.endsWith("MainActivity.java"));
   if (activity === undefined) return [];
   const registered = [
-    ...readFileSync(activity, "utf8").matchAll(/registerPlugin\((\w+)\.class\)/g),
+    ...code(readFileSync(activity, "utf8")).matchAll(/registerPlugin\((\w+)\.class\)/g),
   ];
   return registered.flatMap(([, name]) =>
     sources.filter((path) => path.endsWith(`/${name}.java`) || path.endsWith(`/${name}.kt`)),
@@ -107,7 +119,7 @@ function appPluginSources(repo: string): string[] {
  * on a device may differ; nothing depends on it.
  */
 export function registeredPlugins(repo: string): PluginHeader[] {
-  const read = (path: string) => readFileSync(path, "utf8");
+  const read = (path: string) => code(readFileSync(path, "utf8"));
   const base = pluginMethods(read(join(repo, CAPACITOR, "java/com/getcapacitor/Plugin.java")));
   const core = ["CapacitorCookies", "WebView", "CapacitorHttp", "SystemBars"].map((name) =>
     join(repo, CAPACITOR, CORE_PLUGINS, `${name}.java`),

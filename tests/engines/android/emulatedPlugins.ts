@@ -13,6 +13,7 @@ import {
   FakeHostResolver,
   FakeHttp,
   FakeLauncher,
+  PluginError,
   ROOT,
 } from "../../support/fakeAndroidPlugins.ts";
 import { openConnection, readAll } from "./androidConnection.ts";
@@ -52,11 +53,16 @@ export interface EmulatedDevice {
  * transfer: the connection opened from Node, the body read 1024 bytes at a
  * time into the fake's file, which lies in the real folder.
  */
-async function download(filesystem: FakeFilesystem, options: DownloadFileOptions): Promise<void> {
+async function download(
+  filesystem: FakeFilesystem,
+  options: DownloadFileOptions,
+  online: boolean,
+): Promise<void> {
   const done = filesystem.downloadFile(options);
   const transfer = filesystem.transfers[filesystem.transfers.length - 1];
   if (transfer === undefined) throw new Error("the fake started no transfer");
   try {
+    if (!online) throw offline(options.url);
     const answer = await openConnection({
       url: options.url,
       method: options.method ?? "GET",
@@ -78,10 +84,19 @@ async function download(filesystem: FakeFilesystem, options: DownloadFileOptions
   await done.catch(() => undefined);
 }
 
+/** What HttpURLConnection throws on a box without network: the service's name does not resolve. */
+function offline(url: string): PluginError {
+  return new PluginError(
+    `Unable to resolve host "${new URL(url).hostname}": No address associated with hostname`,
+    "UnknownHostException",
+  );
+}
+
 /** CapacitorHttp's answer from the real service, shaped by the fake as HttpRequestHandler does. */
-function realHttp(): FakeHttp {
+function realHttp(online: () => boolean): FakeHttp {
   const http = new FakeHttp();
   http.script = async (options: HttpOptions) => {
+    if (!online()) throw offline(options.url);
     const answer = await openConnection({
       url: options.url,
       method: options.method ?? "GET",
@@ -128,7 +143,7 @@ export function emulatedDevice(bridge: NativeBridge, folder: string): EmulatedDe
   const fileOpener = new FakeFileOpener(filesystem);
   const launcher = new FakeLauncher();
   const hostResolver = new FakeHostResolver();
-  const http = realHttp();
+  const http = realHttp(() => device.online);
   const downloads = new Set<Promise<void>>();
   const barsHidden = { count: 0 };
 
@@ -163,7 +178,7 @@ export function emulatedDevice(bridge: NativeBridge, folder: string): EmulatedDe
     readdir: through((options: { path: string }) => filesystem.readdir(options)),
     downloadFile: (call) => {
       const options = call.data as unknown as DownloadFileOptions;
-      const running = download(filesystem, options);
+      const running = download(filesystem, options, device.online);
       downloads.add(running);
       void running.finally(() => downloads.delete(running));
       // The fake started its transfer before download() first waited.

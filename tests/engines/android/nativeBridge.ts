@@ -155,6 +155,8 @@ export class NativeBridge {
   private readonly saved = new Map<string, PluginCall>();
   /** Set once the first message came through the listener (MessageHandler's javaScriptReplyProxy). */
   private replyProxy = false;
+  /** The activity finished: its WebView is gone, and nothing reaches a page any more. */
+  private detached = false;
 
   constructor(
     private readonly channel: PageChannel,
@@ -210,6 +212,11 @@ export class NativeBridge {
     });
   }
 
+  /** The activity is finished (a new run of the app has its own bridge). */
+  detach(): void {
+    this.detached = true;
+  }
+
   savedCall(callbackId: string): PluginCall | undefined {
     return this.saved.get(callbackId);
   }
@@ -235,7 +242,7 @@ export class NativeBridge {
       if (data !== undefined) result.data = data;
     }
     // A dangling call ("-1") goes to the app's restored results, never to the page.
-    if (call.callbackId !== "-1") {
+    if (call.callbackId !== "-1" && !this.detached) {
       const text = JSON.stringify(result);
       const delivered =
         this.path === "listener" && this.replyProxy
@@ -250,6 +257,7 @@ export class NativeBridge {
 
   /** Bridge.triggerJSEvent. */
   triggerJSEvent(event: string, target: string): void {
+    if (this.detached) return;
     this.channel
       .evaluate(`window.Capacitor.triggerEvent("${event}", "${target}")`)
       .catch(() => undefined);
