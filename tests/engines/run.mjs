@@ -94,9 +94,16 @@ const androidEngine = (name, executable, extraArgs = []) => ({
     launchChromium({
       name,
       executable: await executable(),
-      // Chromium's own mixed-content rules stand aside: the emulated WebView
-      // applies the app's mixed-content mode (tests/engines/android/androidWebView.ts).
-      extraArgs: ["--allow-running-insecure-content", ...extraArgs],
+      // Desktop Chromium's own rules for a secure page's plain-http loads stand
+      // aside: the emulated WebView applies the app's mixed-content mode
+      // (tests/engines/android/androidWebView.ts), and Local Network Access,
+      // which would ask the user to let https://localhost reach 127.0.0.1, is a
+      // browser's prompt (whether a WebView applies it is for a device to say).
+      extraArgs: [
+        "--allow-running-insecure-content",
+        "--disable-features=LocalNetworkAccessChecks",
+        ...extraArgs,
+      ],
     }),
 });
 
