@@ -67,6 +67,7 @@ export default defineConfig(({ command }) => {
               "src/toolkit/RouteStack.test.ts",
               "src/*.test.ts",
             ],
+            setupFiles: ["tests/support/choosePlatform.setup.ts"],
             // Servers the browser tests talk to, started in Node before the run.
             globalSetup: [
               "tests/client-server.global.ts",

@@ -78,14 +78,17 @@ const PAGE_SOURCE = `<!doctype html><html><head><meta charset="utf-8"><title>dow
 <body><div id="app"></div>
 <script type="module">
 import { h, render } from "preact";
-import { platform } from "/src/platform/index.ts";
+import { choosePlatform, platform } from "/src/platform/index.ts";
 import { webHttp } from "/src/platform/web/webHttp.ts";
-import { http } from "/src/services/webservices.ts";
-import { KeyLayer } from "/src/toolkit/KeyLayer.tsx";
-import { Navigator, useScreenContext } from "/src/toolkit/Navigator.tsx";
-import { DownloadPage } from "/src/ui/DownloaderPage.tsx";
-import { push } from "/src/utils/nav.ts";
 import { PageChannel } from "/bench/support/PageChannel.ts";
+
+// As boot does: the device first, then the app's code.
+await choosePlatform();
+const { http } = await import("/src/services/webservices.ts");
+const { KeyLayer } = await import("/src/toolkit/KeyLayer.tsx");
+const { Navigator, useScreenContext } = await import("/src/toolkit/Navigator.tsx");
+const { DownloadPage } = await import("/src/ui/DownloaderPage.tsx");
+const { push } = await import("/src/utils/nav.ts");
 
 const channel = new PageChannel(${JSON.stringify(CHANNEL)});
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));

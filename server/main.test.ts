@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { copyFile, rename, utimes } from "node:fs/promises";
 import { request } from "node:http";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
@@ -8,6 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { removeTempDirs, tempDir } from "../tests/support/server/startTestApp.ts";
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), "main.ts");
+const SAMPLE = join(dirname(fileURLToPath(import.meta.url)), "sample-store");
 
 const children: ChildProcess[] = [];
 afterEach(() => {
@@ -232,7 +234,7 @@ function workersOf(child: ChildProcess): number[] {
 }
 
 /** The service with `workers` processes on a fresh data folder, once it prints its address. */
-async function startWorkers(workers: number) {
+async function startWorkers(workers: number, more: readonly string[] = []) {
   const data = await tempDir("workers");
   const server = run([
     "--port",
@@ -243,6 +245,7 @@ async function startWorkers(workers: number) {
     join(data, "none"),
     "--workers",
     String(workers),
+    ...more,
   ]);
   const [, address = ""] = await server.waitFor(ADDRESS);
   return { data, server, address };
@@ -275,6 +278,31 @@ describe("server/main.ts --workers", () => {
     expect(await downloadsOf(second, hash)).toBe(64);
     again.child.kill("SIGTERM");
     expect(await again.exit).toBe(0);
+  }, 60_000);
+
+  it("scans the store once, in the primary, and every worker serves each store it publishes", async () => {
+    const store = await tempDir("workers-store");
+    const place = async (from: string, as: string) => {
+      const temporary = join(store, `.${as}.part`);
+      await copyFile(join(SAMPLE, from), temporary);
+      await utimes(temporary, 1_700_000_000, 1_700_000_000);
+      await rename(temporary, join(store, as));
+    };
+    await place("cinevia.apk", "cinevia.apk");
+    const { server, address } = await startWorkers(3, ["--store", store]);
+    const everyWorker = async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => post(`${address}api/public/getapks.php`, "id=34")),
+      );
+      return answers.map((answer) => (JSON.parse(answer) as unknown[]).length);
+    };
+    expect(await everyWorker()).toEqual(Array(6).fill(1));
+    await place("fitcasa.apk", "fitcasa.apk");
+    await expect.poll(everyWorker, { timeout: 10_000 }).toEqual(Array(6).fill(2));
+    expect(server.output().match(/package\(s\) published/g)).toHaveLength(1);
+    expect(server.output().match(/store: published fitcasa\.apk/g)).toHaveLength(1);
+    server.child.kill("SIGTERM");
+    expect(await server.exit).toBe(0);
   }, 60_000);
 
   it("replaces a worker that dies, and the service goes on answering", async () => {

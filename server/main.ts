@@ -6,9 +6,9 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { messageOf } from "../common/messageOf.ts";
 import { isPrimaryMessage } from "./cluster/clusterMessages.ts";
-import { runWorkers, STORE_LOG_ENV } from "./cluster/runWorkers.ts";
+import { receiveStore } from "./cluster/receiveStore.ts";
+import { runWorkers } from "./cluster/runWorkers.ts";
 import { WorkerCounter } from "./cluster/WorkerCounter.ts";
-import { createApp } from "./http/createApp.ts";
 import { parseServerArgs, type ServerArgs, USAGE } from "./parseServerArgs.ts";
 
 function fail(message: string): never {
@@ -53,6 +53,15 @@ function workerCounter(): WorkerCounter {
   });
 }
 
+/** A worker serves the store the primary scanned, over the cluster's channel. */
+function workerStore(): ReturnType<typeof receiveStore> {
+  return receiveStore({
+    send: (message) => process.send?.(message),
+    onMessage: (listener) => process.on("message", listener),
+    offMessage: (listener) => process.off("message", listener),
+  });
+}
+
 /** One service process: the whole service, or one worker of several. */
 async function serve(args: ServerArgs): Promise<void> {
   const worker = cluster.isWorker;
@@ -68,13 +77,14 @@ async function serve(args: ServerArgs): Promise<void> {
 
   let app: FastifyInstance;
   try {
+    // Loaded here, not at the top: the primary of --workers never serves, and starts sooner without it.
+    const { createApp } = await import("./http/createApp.ts");
     app = await createApp({
       storeDir: args.storeDir,
       dataDir: args.dataDir,
       webRoot: args.webRoot,
       logger: { level: "warn" },
-      ...(worker ? { counter: workerCounter() } : {}),
-      ...(worker && process.env[STORE_LOG_ENV] !== "1" ? { storeLog: () => undefined } : {}),
+      ...(worker ? { counter: workerCounter(), store: await workerStore() } : {}),
       publicUrl: args.publicUrl,
       allowOrigin: args.allowOrigins,
       packageBaseUrl: args.packageBaseUrl,

@@ -1,5 +1,4 @@
 import { type JSX, render } from "preact";
-import { whenPlatformReady } from "./platform/index.ts";
 import { ensureRenderScheduling } from "./toolkit/ensureRenderScheduling.ts";
 import { KeyLayer } from "./toolkit/KeyLayer.tsx";
 import { Navigator } from "./toolkit/Navigator.tsx";
@@ -20,6 +19,5 @@ export function main(): void {
   document.title = "VELMORA";
   const root = document.getElementById("app");
   if (root === null) throw new Error("the page has no #app element to start in");
-  // At once in a browser; in the Android app once the device's adapter has loaded.
-  whenPlatformReady(() => render(<MyApp />, root));
+  render(<MyApp />, root);
 }

@@ -31,7 +31,13 @@ export class WorkerCounter implements DownloadCounter {
 
   constructor(private readonly channel: CountChannel) {
     channel.onMessage((message) => {
-      if (isPrimaryMessage(message) && message.kind !== "velmora:stop") this.receive(message);
+      if (
+        isPrimaryMessage(message) &&
+        message.kind !== "velmora:stop" &&
+        message.kind !== "velmora:store"
+      ) {
+        this.receive(message);
+      }
     });
     channel.onDisconnect(() => {
       this.gone = true;
@@ -67,7 +73,9 @@ export class WorkerCounter implements DownloadCounter {
     });
   }
 
-  private receive(message: Exclude<PrimaryMessage, { kind: "velmora:stop" }>): void {
+  private receive(
+    message: Exclude<PrimaryMessage, { kind: "velmora:stop" } | { kind: "velmora:store" }>,
+  ): void {
     if (message.kind === "velmora:changed") {
       const totals = new Map(message.totals);
       if (this.listener === undefined) this.early.push(totals);

@@ -1,5 +1,7 @@
+import type { StoreSnapshot } from "./storeSnapshot.ts";
+
 /**
- * What service workers and the primary process (which keeps the counts) say
+ * What service workers and the primary process (which keeps the counts and scans the store) say
  * to each other over the cluster's channel. Each kind is tagged, so that a message of
  * another sort on the same channel is never taken for one of these.
  */
@@ -12,7 +14,11 @@ export type WorkerMessage =
   /** Every count now; the sender is told of every change from then on. */
   | { readonly kind: "velmora:all"; readonly id: number }
   /** The worker has merged the change numbered `seq`. */
-  | { readonly kind: "velmora:seen"; readonly seq: number };
+  | { readonly kind: "velmora:seen"; readonly seq: number }
+  /** The published store now, and every new one from then on. */
+  | { readonly kind: "velmora:store?" }
+  /** A published file was found changed: look at the folder now. */
+  | { readonly kind: "velmora:rescan" };
 
 /** Primary → worker. */
 export type PrimaryMessage =
@@ -21,7 +27,9 @@ export type PrimaryMessage =
   /** Counts that changed, whoever counted them. */
   | { readonly kind: "velmora:changed"; readonly seq: number; readonly totals: Totals }
   /** Finish what is under way and exit, as on a first SIGTERM. */
-  | { readonly kind: "velmora:stop" };
+  | { readonly kind: "velmora:stop" }
+  /** The store the primary published: the worker serves this one from now on. */
+  | { readonly kind: "velmora:store"; readonly store: StoreSnapshot };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
@@ -53,6 +61,9 @@ export function isWorkerMessage(value: unknown): value is WorkerMessage {
       return Number.isSafeInteger(value.id);
     case "velmora:seen":
       return Number.isSafeInteger(value.seq);
+    case "velmora:store?":
+    case "velmora:rescan":
+      return true;
     default:
       return false;
   }
@@ -69,6 +80,15 @@ export function isPrimaryMessage(value: unknown): value is PrimaryMessage {
       return Number.isSafeInteger(value.seq) && isTotals(value.totals);
     case "velmora:stop":
       return true;
+    case "velmora:store":
+      // Our own primary's snapshot: its shape is checked, its content trusted like our own code.
+      return (
+        isObject(value.store) &&
+        typeof value.store.dir === "string" &&
+        Array.isArray(value.store.apps) &&
+        Array.isArray(value.store.catalogues) &&
+        Array.isArray(value.store.files)
+      );
     default:
       return false;
   }

@@ -1,13 +1,13 @@
 import cluster, { type Worker } from "node:cluster";
+import { join } from "node:path";
 import { messageOf } from "../../common/messageOf.ts";
 import { LiveCounts } from "../counts/LiveCounts.ts";
 import { openCounter } from "../counts/openCounter.ts";
 import type { ServerArgs } from "../parseServerArgs.ts";
+import { watchStore } from "../store/watchStore.ts";
 import { shareCounts } from "./shareCounts.ts";
+import { shareStore } from "./shareStore.ts";
 import { tellWorker } from "./tellWorker.ts";
-
-/** Set in the environment of the one worker that reports on the store, so its lines are not repeated. */
-export const STORE_LOG_ENV = "VELMORA_STORE_LOG";
 
 export interface WorkersStarted {
   /** The port every worker listens on (the one asked for, or the one given for 0). */
@@ -24,14 +24,23 @@ function listening(worker: Worker): Promise<number> {
 
 /**
  * The primary process of `--workers N`: it keeps the counts (the database's
- * only writer), starts N service processes on the same port, replaces one
- * that crashes, and on SIGINT or SIGTERM lets each finish what it has under
- * way before the counts are closed. `fail` ends the process with a message.
+ * only writer) and the store (the one scan of the folder, handed to every
+ * worker), starts N service processes on the same port, replaces one that
+ * crashes, and on SIGINT or SIGTERM lets each finish what it has under way
+ * before the counts are closed. `fail` ends the process with a message.
  */
 export async function runWorkers(
   args: ServerArgs,
   fail: (message: string) => never,
+  storeLog: (line: string) => void = (line) => console.warn(`VELMORA: ${line}`),
 ): Promise<WorkersStarted> {
+  // The workers load their code while the folder is scanned; they ask for the store when ready.
+  const watching = watchStore(args.storeDir, {
+    iconsDir: join(args.dataDir, "apk-icons"),
+    log: storeLog,
+  });
+  watching.catch((error: unknown) => fail(`cannot start: ${messageOf(error)}`));
+  const sharingStore = shareStore(watching);
   let counts: LiveCounts;
   try {
     counts = await LiveCounts.open(await openCounter(args.database, args.dataDir));
@@ -46,10 +55,12 @@ export async function runWorkers(
   /** Set once every first worker listens: from then on, one that ends is replaced. */
   let started: WorkersStarted | undefined;
 
-  const start = (logsStore: boolean): Worker => {
-    const worker = cluster.fork(logsStore ? { [STORE_LOG_ENV]: "1" } : {});
+  let firstListens: Promise<unknown> = Promise.resolve();
+  const start = (): Worker => {
+    const worker = cluster.fork();
     running.add(worker);
     sharing.serve(worker);
+    sharingStore.serve(worker, firstListens);
     worker.once("listening", () => serving.add(worker));
     worker.once("exit", (code, signal) => {
       running.delete(worker);
@@ -64,7 +75,7 @@ export async function runWorkers(
       console.error(
         `VELMORA: a service process ended (${signal ?? `exit code ${code}`}); starting another`,
       );
-      start(logsStore);
+      start();
     });
     return worker;
   };
@@ -76,12 +87,14 @@ export async function runWorkers(
     process.exit(code);
   };
 
-  // One first, alone: it reads the store and saves its icons before the
-  // others read the same files, and a setting that cannot work fails once.
+  // All start at once, but the first listens alone before the others are
+  // handed the store: a setting that cannot work (a port taken) fails once.
   let port: number;
   try {
-    port = await listening(start(true));
-    const others = Array.from({ length: args.workers - 1 }, () => listening(start(false)));
+    const first = listening(start());
+    firstListens = first;
+    const others = Array.from({ length: args.workers - 1 }, () => listening(start()));
+    port = await first;
     await Promise.all(others);
   } catch (code) {
     return abandon(typeof code === "number" && code !== 0 ? code : 1);
@@ -98,6 +111,7 @@ export async function runWorkers(
       else worker.process.kill("SIGTERM");
     }
     void Promise.all(exited)
+      .then(() => watching.then((watch) => watch.close()))
       .then(() => counts.close())
       .then(
         () => process.exit(0),

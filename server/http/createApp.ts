@@ -13,6 +13,7 @@ import { catalogueApi } from "../routes/catalogueApi.ts";
 import { dnsQueryRoute } from "../routes/dnsQueryRoute.ts";
 import { storeFiles } from "../routes/storeFiles.ts";
 import { webRoot } from "../routes/webRoot.ts";
+import type { ScanReport } from "../store/ScanReport.ts";
 import { type StoreWatch, watchStore } from "../store/watchStore.ts";
 import { badPath } from "./badPath.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
@@ -31,8 +32,12 @@ export interface AppOptions {
   readonly dataDir: string;
   /** Receives the store's log lines (packages skipped, published, withdrawn); default: stderr. */
   readonly storeLog?: (line: string) => void;
-  /** How often the store folder is scanned again, in milliseconds. */
+  /** How often the store folder is scanned again when no event says it changed, in milliseconds. */
   readonly storeScanMs?: number;
+  /** Receives the figures of every scan of the store folder (not called with `store`). */
+  readonly onStoreScan?: (report: ScanReport) => void;
+  /** The store published by another process (a worker's, from the primary); else the folder is watched here. */
+  readonly store?: StoreWatch;
   /** The web build (`dist/`); without one, the pages answer 503. */
   readonly webRoot?: string;
   /** Largest request body in bytes; the forms we take are tiny. */
@@ -60,11 +65,14 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const webDir = options.webRoot === undefined ? undefined : resolve(options.webRoot);
 
   await mkdir(dataDir, { recursive: true });
-  const store = await watchStore(storeDir, {
-    iconsDir: join(dataDir, "apk-icons"),
-    log: options.storeLog ?? ((line) => console.warn(`VELMORA: ${line}`)),
-    ...(options.storeScanMs === undefined ? {} : { intervalMs: options.storeScanMs }),
-  });
+  const store =
+    options.store ??
+    (await watchStore(storeDir, {
+      iconsDir: join(dataDir, "apk-icons"),
+      log: options.storeLog ?? ((line) => console.warn(`VELMORA: ${line}`)),
+      ...(options.storeScanMs === undefined ? {} : { intervalMs: options.storeScanMs }),
+      ...(options.onStoreScan === undefined ? {} : { onScan: options.onStoreScan }),
+    }));
   let counts: LiveCounts | undefined;
   try {
     counts = await LiveCounts.open(
@@ -175,7 +183,7 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
     packageBaseUrl: options.packageBaseUrl,
   });
   await app.register(dnsQueryRoute, { refuse });
-  await app.register(storeFiles, { store: store.current });
+  await app.register(storeFiles, { store: store.current, onStale: () => void store.refresh() });
   await app.register(webRoot, { webRoot: webDir });
   return app;
 }

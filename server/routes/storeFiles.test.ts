@@ -1,6 +1,18 @@
-import { copyFile, mkdir, stat, symlink, utimes, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
+import {
+  copyFile,
+  mkdir,
+  readFile,
+  rename,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
+import { get } from "node:http";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { paddedApk } from "../../tests/support/server/paddedApk.ts";
 import { rawRequest } from "../../tests/support/server/rawRequest.ts";
 import {
   removeTempDirs,
@@ -103,6 +115,23 @@ describe("store files", () => {
     });
     expect(tail.status).toBe(206);
     expect(Buffer.from(await tail.arrayBuffer())).toEqual(bytes.subarray(size - 1000));
+
+    // The validator is the content's hash: a resumed download is never stitched to another build.
+    const etag = `"${createHash("sha256").update(bytes).digest("hex")}"`;
+    expect(full.headers.get("etag")).toBe(etag);
+    const again = await rawRequest(t.port, "/store/teste.apk", {
+      headers: { "if-none-match": etag },
+    });
+    expect(again.status).toBe(304);
+    const resumed = await fetch(`${t.origin}/store/teste.apk`, {
+      headers: { range: "bytes=100-", "if-range": etag },
+    });
+    expect(resumed.status).toBe(206);
+    const otherBuild = await fetch(`${t.origin}/store/teste.apk`, {
+      headers: { range: "bytes=100-", "if-range": '"another"' },
+    });
+    expect(otherBuild.status).toBe(200);
+    expect(Number(otherBuild.headers.get("content-length"))).toBe(size);
   });
 
   it("follows a link that stays inside the store", async () => {
@@ -143,5 +172,82 @@ describe("store files", () => {
     expect(answer.status).toBe(status);
     expect(answer.body.toString("latin1")).not.toContain(SECRET);
     expect(answer.body.toString("latin1")).not.toContain("SQLite format");
+  });
+});
+
+/** A download that has its headers and first bytes, then waits until told to go on. */
+async function startTransfer(url: string): Promise<{
+  readonly length: number;
+  finish(): Promise<{ readonly bytes: Buffer; readonly complete: boolean }>;
+}> {
+  return new Promise((resolve, reject) => {
+    get(url, (response) => {
+      const pieces: Buffer[] = [];
+      response.on("data", (piece: Buffer) => pieces.push(piece));
+      response.once("data", () => {
+        // Paused, the socket fills and the service holds the rest of the file unread.
+        response.pause();
+        resolve({
+          length: Number(response.headers["content-length"]),
+          finish: () =>
+            new Promise((done) => {
+              response.once("close", () =>
+                done({ bytes: Buffer.concat(pieces), complete: response.complete }),
+              );
+              response.on("error", () => undefined);
+              response.resume();
+            }),
+        });
+      });
+    }).once("error", reject);
+  });
+}
+
+describe("a published package changed on disk", () => {
+  const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+  /** Far larger than what the sockets and the service's read-ahead hold between them. */
+  const BIG = 32 * 1024 * 1024;
+
+  it.each([
+    {
+      case: "rewritten in place: new requests are refused at once, a transfer under way breaks off with old bytes only",
+      replace: (path: string, size: number) => writeFile(path, Buffer.alloc(size, 0x55)),
+      completes: false,
+    },
+    {
+      case: "replaced by rename: new requests are refused, a transfer under way ends with every old byte",
+      replace: async (path: string, size: number) => {
+        const temporary = join(dirname(path), ".big.apk.part");
+        await writeFile(temporary, Buffer.alloc(size, 0x55));
+        await rename(temporary, path);
+      },
+      completes: true,
+    },
+  ])("$case", async ({ replace, completes }) => {
+    const store = await tempDir("changing");
+    const path = join(store, "big.apk");
+    const old = paddedApk(await readFile(join(SAMPLE_STORE, "cinevia.apk")), BIG);
+    await writeFile(path, old);
+    await utimes(path, 1_700_000_000, 1_700_000_000);
+    const app = await startTestApp({ storeDir: store, storeScanMs: 60_000 });
+    try {
+      const link = `${app.origin}/store/big.apk`;
+      const transfer = await startTransfer(link);
+      expect(transfer.length).toBe(old.length);
+
+      await replace(path, old.length);
+      expect((await fetch(link)).status).toBe(404);
+      expect((await fetch(link, { method: "HEAD" })).status).toBe(404);
+
+      const { bytes, complete } = await transfer.finish();
+      expect(complete).toBe(completes);
+      if (completes) expect(sha(bytes)).toBe(sha(old));
+      else {
+        expect(bytes.length).toBeLessThan(old.length);
+        expect(bytes.equals(old.subarray(0, bytes.length))).toBe(true);
+      }
+    } finally {
+      await app.close();
+    }
   });
 });

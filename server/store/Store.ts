@@ -1,3 +1,5 @@
+import type { FileSignature } from "./fileSignature.ts";
+
 /** One published package, checked; paths are those under /store/. */
 export interface StoreApp {
   readonly name: string;
@@ -22,10 +24,17 @@ export interface StoreApp {
   readonly versionCode: number;
 }
 
+/** A package file as it was when it was read and hashed: /store/ serves these bytes or none. */
+export interface PublishedBytes extends FileSignature {
+  readonly sha256: string;
+}
+
 /** A real file that may be served under /store/: `segments` below `root`. */
 export interface StoreFile {
   readonly root: string;
   readonly segments: readonly string[];
+  /** Set for a package: a file that no longer matches is not served. */
+  readonly published?: PublishedBytes;
 }
 
 /** What the service publishes. A new object whenever anything in it changed. */
@@ -45,4 +54,17 @@ export interface StoreProblem {
   readonly problem: string;
   /** True when the package is left out; false for a note on a package that is published. */
   readonly skipped: boolean;
+}
+
+/** Catalogue ids to the package files they list; "*" is every published package. */
+export type Layout = ReadonlyMap<string, "*" | readonly string[]>;
+
+/** A package as the catalogue would list it, and the files it brings under /store/. */
+export interface StoreEntry {
+  readonly app: StoreApp;
+  readonly files: readonly (readonly [string, StoreFile])[];
+  /** The package's mtime, for choosing between byte-identical copies. */
+  readonly mtimeMs: number;
+  /** Whether a side file gave its texts. */
+  readonly hasSide: boolean;
 }

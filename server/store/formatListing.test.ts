@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { removeTempDirs, tempDir } from "../../tests/support/server/startTestApp.ts";
+import { SqliteCounter } from "../counts/SqliteCounter.ts";
 import { formatListing } from "./formatListing.ts";
 import { scanStore } from "./loadStore.ts";
 
@@ -65,5 +66,37 @@ describe("the store listing", () => {
     );
     expect("code" in usage ? usage.code : 0).toBe(2);
     expect(usage.stderr).toContain("Usage: npm run store -- list DIR");
+
+    // With the service's data folder, each package's downloads; a folder without counts is refused.
+    const data = await tempDir("list-data");
+    const counter = new SqliteCounter(join(data, "downloads.sqlite"));
+    const notes = await sha256(join(dir, "pt-br-label.apk"));
+    await counter.add([notes, notes, notes]);
+    await counter.close();
+    const counted = await run("npx", [
+      "tsx",
+      "server/store/storeCli.ts",
+      "list",
+      dir,
+      "--data",
+      data,
+    ]).catch((error: { stdout: string }) => error);
+    const lines = counted.stdout.split("\n");
+    expect(lines[0]).toMatch(/^FILE\s+LABEL\s+PACKAGE\s+VERSION\s+SIZE\s+DOWNLOADS\s+SHA-256$/);
+    const downloads = (file: string) =>
+      lines.find((line) => line.startsWith(file))?.split(/\s{2,}/)[5];
+    expect(downloads("pt-br-label.apk")).toBe("3");
+    expect(downloads("no-icon.apk")).toBe("0");
+    const empty = await tempDir("list-empty");
+    const refused = await run("npx", [
+      "tsx",
+      "server/store/storeCli.ts",
+      "list",
+      dir,
+      "--data",
+      empty,
+    ]).catch((error: { code: number; stderr: string }) => error);
+    expect("code" in refused ? refused.code : 0).toBe(2);
+    expect(refused.stderr).toContain("holds no download counts");
   }, 30_000);
 });

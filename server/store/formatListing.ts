@@ -11,12 +11,17 @@ function table(rows: readonly (readonly string[])[]): string[] {
   );
 }
 
-/** What `npm run store -- list DIR` prints: every package read, then each catalogue, then the problems. */
-export function formatListing(scan: Scan): string {
+/**
+ * What `npm run store -- list DIR` prints: every package read, then each
+ * catalogue, then the problems; with the service's counts, how often each
+ * package was downloaded (counts go by content, so two copies show the same).
+ */
+export function formatListing(scan: Scan, downloads?: ReadonlyMap<string, number>): string {
   const { store } = scan;
   const lines: string[] = [];
   const published = new Map([...store.byHash.values()].map((app) => [app.packageFile, app]));
-  const header = ["FILE", "LABEL", "PACKAGE", "VERSION", "SIZE", "SHA-256"];
+  const counted = downloads === undefined ? [] : ["DOWNLOADS"];
+  const header = ["FILE", "LABEL", "PACKAGE", "VERSION", "SIZE", ...counted, "SHA-256"];
   const rows = scan.packages.map(({ file, apk }) => [
     file,
     // The name the catalogue shows: a side file may set it over the package's label.
@@ -24,6 +29,7 @@ export function formatListing(scan: Scan): string {
     apk.packageName,
     `${apk.versionName} (${apk.versionCode})`,
     formatSize(apk.bytes),
+    ...(downloads === undefined ? [] : [String(downloads.get(apk.sha256) ?? 0)]),
     apk.sha256,
   ]);
   lines.push(...(rows.length === 0 ? ["No package can be published."] : table([header, ...rows])));

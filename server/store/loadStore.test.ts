@@ -129,7 +129,7 @@ describe("scanStore on a folder of packages", () => {
     expect(problems["page.apk"]).toMatchObject({ skipped: true, problem: /not a complete zip/ });
     expect(problems["twin.apk"]).toMatchObject({
       skipped: true,
-      problem: "the same package as a-good.apk",
+      problem: "the same package as a-good.apk, whose name comes first",
     });
     expect(problems["plain.apk"]).toMatchObject({ skipped: false, problem: /neutral tile/ });
     expect(problems["link-out.apk"]).toMatchObject({
@@ -257,6 +257,104 @@ describe("scanStore on a folder of packages", () => {
     const dir = await folder({}, { "catalogue.json": layout });
     await expect(loadStore(dir)).rejects.toThrow(StoreError);
     await expect(loadStore(dir)).rejects.toThrow(message);
+  });
+});
+
+interface CopyCase {
+  readonly case: string;
+  readonly packages: Record<string, string>;
+  readonly layout?: Record<string, string[]>;
+  readonly sides?: Record<string, unknown>;
+  /** A package dated long before the others. */
+  readonly older?: string;
+  readonly catalogues: Record<string, string[]>;
+  /** The copy left out, and why. */
+  readonly skipped: readonly [string, string];
+}
+
+describe("byte-identical copies", () => {
+  const CINEVIA = join(SAMPLE_STORE, "cinevia.apk");
+  it.each<CopyCase>([
+    {
+      case: "an unlisted copy never displaces the listed file",
+      packages: { "cinevia.apk": CINEVIA, "cinevia copy.apk": CINEVIA },
+      layout: { "34": ["cinevia.apk"] },
+      catalogues: { "34": ["cinevia.apk"] },
+      skipped: [
+        "cinevia copy.apk",
+        "the same package as cinevia.apk, which catalogue.json lists by name",
+      ],
+    },
+    {
+      case: "of two listed files, the one listed first wins and keeps its place once",
+      packages: { "a.apk": CINEVIA, "b.apk": CINEVIA, "c.apk": "pt-br-label.apk" },
+      layout: { "34": ["b.apk", "c.apk", "a.apk"] },
+      catalogues: { "34": ["b.apk", "c.apk"] },
+      skipped: ["a.apk", "the same package as b.apk, which catalogue.json lists first"],
+    },
+    {
+      case: "a copy listed in another catalogue leaves the one published in its place there",
+      packages: { "a.apk": CINEVIA, "b.apk": CINEVIA },
+      layout: { "7": ["a.apk"], "34": ["b.apk"] },
+      catalogues: { "7": ["a.apk"], "34": ["a.apk"] },
+      skipped: ["b.apk", "the same package as a.apk, which catalogue.json lists first"],
+    },
+    {
+      case: "without catalogue.json, the copy with a side file keeps its texts",
+      packages: { "a.apk": CINEVIA, "b.apk": CINEVIA },
+      sides: { "b.json": { username: "Estúdio" } },
+      catalogues: { "34": ["b.apk"] },
+      skipped: ["a.apk", "the same package as b.apk, which has a side file"],
+    },
+    {
+      case: "without catalogue.json or side files, the one that was there first",
+      packages: { "a.apk": CINEVIA, "b.apk": CINEVIA },
+      older: "b.apk",
+      catalogues: { "34": ["b.apk"] },
+      skipped: ["a.apk", "the same package as b.apk, which was there first"],
+    },
+  ])("$case", async ({ packages, layout, sides, older, catalogues, skipped }) => {
+    const dir = await folder(packages, {
+      ...sides,
+      ...(layout === undefined ? {} : { "catalogue.json": { catalogues: layout } }),
+    });
+    if (older !== undefined) await utimes(join(dir, older), 1_600_000_000, 1_600_000_000);
+    const scan = await scanStore(dir);
+    const shown = Object.fromEntries(
+      [...scan.store.catalogues].map(([id, apps]) => [id, apps.map((app) => app.packageFile)]),
+    );
+    expect(shown).toEqual(catalogues);
+    expect(scan.store.byHash.size).toBe(new Set(Object.values(catalogues).flat()).size);
+    const [file, problem] = skipped;
+    expect(scan.problems).toEqual([{ file, problem, skipped: true }]);
+    expect(scan.store.files.has(file)).toBe(false);
+  });
+});
+
+describe("a store scanned again", () => {
+  it("hands out the same store while nothing changed, and reads a changed side file again", async () => {
+    const dir = await folder({ "notes.apk": "pt-br-label.apk" }, { "notes.json": { name: "Um" } });
+    const memory = new StoreMemory();
+    const first = await scanStore(dir, { memory });
+    expect((await scanStore(dir, { memory })).store).toBe(first.store);
+    await writeFile(join(dir, "notes.json"), JSON.stringify({ name: "Dois" }));
+    const second = await scanStore(dir, { memory });
+    expect(second.store).not.toBe(first.store);
+    expect(only(second.store.catalogues.get("34")).name).toBe("Dois");
+  });
+
+  it("refuses a side file over 1 MiB unparsed, and publishes the package with empty texts", async () => {
+    const big = JSON.stringify({ name: "Grande", about: "x".repeat(1024 * 1024) });
+    const dir = await folder({ "notes.apk": "pt-br-label.apk" }, { "notes.json": big });
+    const scan = await scanStore(dir);
+    expect(only(scan.store.catalogues.get("34")).name).toBe("Notas Rápidas");
+    expect(scan.problems).toEqual([
+      {
+        file: "notes.apk",
+        problem: "notes.json is larger than 1 MiB; its texts are left empty",
+        skipped: false,
+      },
+    ]);
   });
 });
 

@@ -1,18 +1,22 @@
 import { readdir, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { resolveInside } from "../http/resolveInside.ts";
 import { assembleCatalogues } from "./assembleCatalogues.ts";
-import { publishFiles } from "./publishFiles.ts";
+import { PLACEHOLDER, publishFiles } from "./publishFiles.ts";
 import type { ApkFacts } from "./readApk.ts";
 import { readLayout } from "./readLayout.ts";
 import { readPackages } from "./readPackages.ts";
-import type { Store, StoreProblem } from "./Store.ts";
+import type { Store, StoreEntry, StoreProblem } from "./Store.ts";
 import { StoreMemory } from "./StoreMemory.ts";
-import { type StoreEntry, toEntry } from "./toEntry.ts";
+import { toEntry } from "./toEntry.ts";
 
 export { DEFAULT_CATALOGUE_ID } from "./readLayout.ts";
 export type { Store, StoreApp, StoreFile, StoreProblem } from "./Store.ts";
 export { StoreError } from "./StoreError.ts";
 export { StoreMemory } from "./StoreMemory.ts";
+
+const BUNDLED_PLACEHOLDER = join(dirname(fileURLToPath(import.meta.url)), "..", "sample-store");
 
 /** A file changed more recently than this is taken to be still on its way in. */
 export const SETTLE_MS = 2000;
@@ -44,7 +48,7 @@ export interface Scan {
  */
 export async function scanStore(dir: string, options: ScanOptions = {}): Promise<Scan> {
   const memory = options.memory ?? new StoreMemory();
-  const layout = await readLayout(dir);
+  const layout = await readLayout(dir, memory);
   const read = await readPackages(
     dir,
     memory,
@@ -52,39 +56,35 @@ export async function scanStore(dir: string, options: ScanOptions = {}): Promise
     options.settleMs ?? SETTLE_MS,
   );
   const problems: StoreProblem[] = [...read.problems];
-
   const entries = new Map<string, StoreEntry>();
-  const firstOfHash = new Map<string, string>();
   const source = { dir, names: read.names, iconsDir: options.iconsDir, memory };
-  for (const { file, apk, mtimeMs } of read.packages) {
-    const twin = firstOfHash.get(apk.sha256);
-    if (twin !== undefined) {
-      problems.push({ file, problem: `the same package as ${twin}`, skipped: true });
-      continue;
-    }
-    firstOfHash.set(apk.sha256, file);
-    const made = await toEntry(file, apk, mtimeMs, source);
-    entries.set(file, made.entry);
+  for (const pkg of read.packages) {
+    const made = await toEntry(pkg, source);
+    entries.set(pkg.file, made.entry);
     problems.push(...made.problems);
   }
-
   // The operator reads what is wrong with each package in the folder's order.
   problems.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
   const assembled = assembleCatalogues(layout, entries, read.pending);
   problems.push(...assembled.problems);
-  const published = await publishFiles(dir, entries, assembled.listed);
-  problems.push(...published.problems);
-  return {
-    store: {
-      dir,
-      catalogues: assembled.catalogues,
-      byHash: published.byHash,
-      files: published.files,
-    },
-    problems,
-    packages: read.packages,
-    pending: read.pending,
-  };
+  const placeholderRoot =
+    (await resolveInside(dir, [PLACEHOLDER])) === undefined ? BUNDLED_PLACEHOLDER : dir;
+  // Made of the same parts, the store is the same: the object last published is handed out again.
+  const parts = [layout, placeholderRoot, ...entries.values()];
+  const last = memory.last;
+  const same =
+    last !== undefined &&
+    last.parts.length === parts.length &&
+    last.parts.every((part, index) => part === parts[index]);
+  const store = same
+    ? last.store
+    : {
+        dir,
+        catalogues: assembled.catalogues,
+        ...publishFiles(entries, assembled.listed, placeholderRoot),
+      };
+  memory.last = { parts, store };
+  return { store, problems, packages: read.packages, pending: read.pending };
 }
 
 /** Reads the store once, as the service would publish it now. */
@@ -92,8 +92,12 @@ export async function loadStore(dir: string, options: ScanOptions = {}): Promise
   return (await scanStore(dir, options)).store;
 }
 
-/** Removes the icons of packages no longer published. */
-export async function pruneIcons(iconsDir: string, store: Store): Promise<void> {
+/** Removes the icons of packages no longer published (and forgets that they were written). */
+export async function pruneIcons(
+  iconsDir: string,
+  store: Store,
+  memory: StoreMemory,
+): Promise<void> {
   const kept = new Set(
     [...store.files.values()].filter((f) => f.root === iconsDir).map((f) => f.segments[0]),
   );
@@ -101,6 +105,9 @@ export async function pruneIcons(iconsDir: string, store: Store): Promise<void> 
   await Promise.all(
     names
       .filter((name) => !kept.has(name) && !name.startsWith("."))
-      .map((name) => rm(join(iconsDir, name), { force: true })),
+      .map((name) => {
+        memory.savedIcons.delete(name);
+        return rm(join(iconsDir, name), { force: true });
+      }),
   );
 }

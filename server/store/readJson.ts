@@ -1,13 +1,32 @@
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { messageOf } from "../../common/messageOf.ts";
 
-/** A JSON file's value; undefined when there is no such file; otherwise what is wrong with it. */
+/**
+ * A JSON file's value; undefined when there is no such file; otherwise what
+ * is wrong with it. A file beyond `maxBytes` is refused unread, so a stray
+ * large file costs neither the memory nor the time to parse it.
+ */
 export async function readJson(
   path: string,
+  maxBytes: number,
 ): Promise<{ value: unknown } | { error: string } | undefined> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    const file = await open(path, "r");
+    try {
+      // One byte more than allowed tells a file that is too large, whatever stat said a moment ago.
+      const buffer = Buffer.alloc(Math.min(maxBytes + 1, (await file.stat()).size + 1));
+      let length = 0;
+      while (length < buffer.length) {
+        const { bytesRead } = await file.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+      if (length > maxBytes) return { error: `is larger than ${maxBytes / 1024 / 1024} MiB` };
+      text = buffer.toString("utf8", 0, length);
+    } finally {
+      await file.close();
+    }
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return code === "ENOENT" ? undefined : { error: `cannot be read (${code ?? String(error)})` };

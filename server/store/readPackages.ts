@@ -2,6 +2,7 @@ import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { resolveInside } from "../http/resolveInside.ts";
+import { type FileSignature, sameSignature, signatureOf, statSignature } from "./fileSignature.ts";
 import { type ApkFacts, readApk } from "./readApk.ts";
 import type { StoreProblem } from "./Store.ts";
 import { StoreError } from "./StoreError.ts";
@@ -12,7 +13,8 @@ const APK = /\.apk$/i;
 /** A package file that has settled and could be read. */
 export interface PackageRead {
   readonly file: string;
-  readonly mtimeMs: number;
+  /** What stat said of it before and after it was read. */
+  readonly signature: FileSignature;
   readonly apk: ApkFacts;
 }
 
@@ -27,16 +29,15 @@ export interface PackagesRead {
   readonly names: ReadonlySet<string>;
 }
 
-/** Identity of a file's content as far as stat can tell. */
-function signatureOf(info: { size: number; mtimeMs: number; ino: number }): string {
-  return `${info.size}:${info.mtimeMs}:${info.ino}`;
+/** A signature as a key to compare and keep. */
+function keyOf(signature: FileSignature): string {
+  return `${signature.size}:${signature.mtimeMs}:${signature.ctimeMs}:${signature.ino}:${signature.dev}`;
 }
 
 interface Candidate {
   readonly file: string;
   readonly path: string;
-  readonly signature: string;
-  readonly mtimeMs: number;
+  readonly signature: FileSignature;
 }
 
 /** The package files of the folder, with what stat says of each, and every name in it. */
@@ -64,7 +65,7 @@ async function listPackages(
         : undefined;
     const info = path === undefined ? undefined : await stat(path).catch(() => undefined);
     if (path !== undefined && info?.isFile() === true) {
-      found.push({ file, path, signature: signatureOf(info), mtimeMs: info.mtimeMs });
+      found.push({ file, path, signature: signatureOf(info) });
     } else if (entry.isSymbolicLink()) {
       refused.push(file);
     }
@@ -92,35 +93,37 @@ export async function readPackages(
   const present = new Set(found.map((candidate) => candidate.file));
   for (const name of memory.seen.keys()) if (!present.has(name)) memory.seen.delete(name);
   for (const name of memory.readings.keys()) if (!present.has(name)) memory.readings.delete(name);
+  for (const name of memory.entries.keys()) if (!present.has(name)) memory.entries.delete(name);
 
   const packages: PackageRead[] = [];
   const pending: string[] = [];
-  for (const { file, path, signature, mtimeMs } of found) {
+  for (const { file, path, signature } of found) {
+    const key = keyOf(signature);
     const at = now();
     const seen = memory.seen.get(file);
-    const since = seen?.signature === signature ? seen.since : at;
-    memory.seen.set(file, { signature, since });
-    if (at - mtimeMs < settleMs && at - since < settleMs) {
+    const since = seen?.signature === key ? seen.since : at;
+    memory.seen.set(file, { signature: key, since });
+    if (at - signature.mtimeMs < settleMs && at - since < settleMs) {
       pending.push(file);
       continue;
     }
     let reading = memory.readings.get(file);
-    if (reading?.signature !== signature) {
+    if (reading?.signature !== key) {
       const result = await readApk(path);
-      const after = await stat(path).catch(() => undefined);
-      if (after === undefined || signatureOf(after) !== signature) {
+      const after = await statSignature(path);
+      if (!sameSignature(after, signature)) {
         // It changed while we read it: still being written after all.
-        memory.seen.set(file, { signature: after ? signatureOf(after) : "", since: now() });
+        memory.seen.set(file, { signature: after ? keyOf(after) : "", since: now() });
         pending.push(file);
         continue;
       }
-      reading = { signature, apk: result.ok ? result.apk : result.problem };
+      reading = { signature: key, apk: result.ok ? result.apk : result.problem };
       memory.readings.set(file, reading);
     }
     if (typeof reading.apk === "string") {
       problems.push({ file, problem: reading.apk, skipped: true });
     } else {
-      packages.push({ file, mtimeMs, apk: reading.apk });
+      packages.push({ file, signature, apk: reading.apk });
     }
   }
   return { packages, pending, problems, names };

@@ -4,6 +4,8 @@ import { resolveInside } from "../http/resolveInside.ts";
 import { isObject, readJson } from "./readJson.ts";
 
 const IMAGE = /\.(png|jpe?g|webp|gif)$/i;
+/** A side file holds a few texts; anything larger is a mistake, refused before it is parsed. */
+export const MAX_SIDE_BYTES = 1024 * 1024;
 
 /** The texts of a side file, each checked; what is wrong becomes a note. */
 export interface SideFacts {
@@ -16,6 +18,8 @@ export interface SideFacts {
   email: string;
   icon?: string;
   covers: [string | undefined, string | undefined, string | undefined];
+  /** An image it names is not there (yet): worth looking for again at the next scan. */
+  missingImage: boolean;
 }
 
 /** What a package's side file `file` (in `dir`) says; without one, empty texts. */
@@ -31,8 +35,9 @@ export async function readSide(
     site: "",
     email: "",
     covers: [undefined, undefined, undefined],
+    missingImage: false,
   };
-  const read = file === undefined ? undefined : await readJson(join(dir, file));
+  const read = file === undefined ? undefined : await readJson(join(dir, file), MAX_SIDE_BYTES);
   if (file === undefined || read === undefined) return facts;
   if ("error" in read) {
     note(`${file} ${read.error}; its texts are left empty`);
@@ -53,8 +58,9 @@ export async function readSide(
   const image = async (key: string): Promise<string | undefined> => {
     const path = text(key);
     if (path === undefined || path === "") return undefined;
-    const inside = IMAGE.test(path) && (await resolveInside(dir, path.split("/"))) !== undefined;
-    if (inside) return path;
+    const isImage = IMAGE.test(path);
+    if (isImage && (await resolveInside(dir, path.split("/"))) !== undefined) return path;
+    if (isImage) facts.missingImage = true;
     note(`${file}: "${key}" "${path}" is not an image file inside the store; left out`);
     return undefined;
   };

@@ -1,21 +1,13 @@
-import type { ApkFacts } from "./readApk.ts";
+import { join } from "node:path";
+import { statSignature } from "./fileSignature.ts";
+import type { PackageRead } from "./readPackages.ts";
 import { readSide } from "./readSide.ts";
-import type { StoreApp, StoreFile, StoreProblem } from "./Store.ts";
+import type { StoreApp, StoreEntry, StoreFile, StoreProblem } from "./Store.ts";
 import type { StoreMemory } from "./StoreMemory.ts";
 import { saveIcon } from "./saveIcon.ts";
 
 /** Where the icons read from packages are served, under /store/. */
 const ICON_FOLDER = "apk-icons";
-
-/** A package as the catalogue would list it, and the files it brings under /store/. */
-export interface StoreEntry {
-  readonly app: StoreApp;
-  readonly files: readonly (readonly [string, StoreFile])[];
-  /** The package's mtime, for choosing between byte-identical copies. */
-  readonly mtimeMs: number;
-  /** Whether a side file gave its texts. */
-  readonly hasSide: boolean;
-}
 
 export interface EntrySource {
   readonly dir: string;
@@ -27,22 +19,34 @@ export interface EntrySource {
 }
 
 /**
- * Turns a package read from `file` into its entry: the side file's texts
- * over the package's own, its icon saved (unless the side file names one),
- * the date from the file when the side file gives none.
+ * Turns a package read into its entry: the side file's texts over the
+ * package's own, its icon saved (unless the side file names one), the date
+ * from the file when the side file gives none. The same entry is handed out
+ * again while neither the package nor its side file changed.
  */
 export async function toEntry(
-  file: string,
-  apk: ApkFacts,
-  mtimeMs: number,
+  read: PackageRead,
   source: EntrySource,
-): Promise<{ entry: StoreEntry; problems: StoreProblem[] }> {
-  const problems: StoreProblem[] = [];
-  const note = (problem: string) => problems.push({ file, problem, skipped: false });
+): Promise<{ entry: StoreEntry; problems: readonly StoreProblem[] }> {
+  const { file, apk, signature } = read;
   const sideFile = file.replace(/\.apk$/i, ".json");
   const hasSide = source.names.has(sideFile);
+  const sideSignature = hasSide ? await statSignature(join(source.dir, sideFile)) : undefined;
+  const key = JSON.stringify([signature, sideSignature]);
+  const kept = source.memory.entries.get(file);
+  // An icon removed as no longer published is written again with the entry.
+  const iconThere =
+    kept === undefined ||
+    !kept.entry.app.icon.startsWith(`${ICON_FOLDER}/`) ||
+    source.memory.savedIcons.has(kept.entry.app.icon.slice(ICON_FOLDER.length + 1));
+  if (kept?.key === key && iconThere && !kept.recheck) return kept;
+
+  const problems: StoreProblem[] = [];
+  const note = (problem: string) => problems.push({ file, problem, skipped: false });
   const side = await readSide(source.dir, hasSide ? sideFile : undefined, note);
-  const files: [string, StoreFile][] = [[file, { root: source.dir, segments: [file] }]];
+  const files: [string, StoreFile][] = [
+    [file, { root: source.dir, segments: [file], published: { ...signature, sha256: apk.sha256 } }],
+  ];
   let icon = side.icon ?? "";
   if (side.icon === undefined && apk.icon !== undefined) {
     const saved = await saveIcon(source.iconsDir, apk.icon, source.memory);
@@ -58,7 +62,7 @@ export async function toEntry(
     name: side.name ?? apk.label,
     username: side.username,
     nameCategory: side.nameCategory,
-    dtCreated: side.dtCreated ?? String(Math.floor(mtimeMs / 1000)),
+    dtCreated: side.dtCreated ?? String(Math.floor(signature.mtimeMs / 1000)),
     about: side.about,
     site: side.site,
     email: side.email,
@@ -71,5 +75,12 @@ export async function toEntry(
     versionName: apk.versionName,
     versionCode: apk.versionCode,
   };
-  return { entry: { app, files, mtimeMs, hasSide }, problems };
+  const entry: StoreEntry = { app, files, mtimeMs: signature.mtimeMs, hasSide };
+  // Looked at again for an image still missing, an entry that came out the same stays the same object.
+  if (kept !== undefined && JSON.stringify(kept.entry) === JSON.stringify(entry)) {
+    source.memory.entries.set(file, { ...kept, key, recheck: side.missingImage });
+    return kept;
+  }
+  source.memory.entries.set(file, { key, entry, problems, recheck: side.missingImage });
+  return { entry, problems };
 }

@@ -8,6 +8,7 @@ import {
   type TestApp,
   tempDir,
 } from "../../tests/support/server/startTestApp.ts";
+import type { ScanReport } from "./ScanReport.ts";
 import { watchStore } from "./watchStore.ts";
 
 const FIXTURES = join("tests", "fixtures", "apk");
@@ -94,6 +95,30 @@ describe("the live store", () => {
       await watch.refresh();
       expect(watch.current()).not.toBe(before);
       expect(watch.current().byHash.size).toBe(2);
+    } finally {
+      await watch.close();
+    }
+  });
+
+  it("scans on the folder's own events, without waiting for the poll, and reports each scan's figures", async () => {
+    const dir = await tempDir("events");
+    const reports: ScanReport[] = [];
+    const watch = await watchStore(dir, {
+      intervalMs: 60_000,
+      log: () => undefined,
+      onScan: (report) => reports.push(report),
+    });
+    try {
+      await place(dir, "pt-br-label.apk", "notes.apk");
+      await vi.waitFor(() => expect(watch.current().byHash.size).toBe(1), { timeout: 5000 });
+      await place(dir, "truncated.apk", "cut.apk");
+      await rm(join(dir, "notes.apk"));
+      await vi.waitFor(() => expect(watch.current().byHash.size).toBe(0), { timeout: 5000 });
+      await vi.waitFor(() => expect(reports.at(-1)?.skipped).toBe(1), { timeout: 5000 });
+      expect(reports[0]).toMatchObject({ published: 0, added: 0, withdrawn: 0, skipped: 0 });
+      expect(reports.find((r) => r.added === 1)).toMatchObject({ published: 1, withdrawn: 0 });
+      expect(reports.find((r) => r.withdrawn === 1)).toMatchObject({ published: 0 });
+      expect(reports.every((r) => r.durationMs >= 0)).toBe(true);
     } finally {
       await watch.close();
     }

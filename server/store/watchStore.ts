@@ -1,13 +1,11 @@
+import { type FSWatcher, watch } from "node:fs";
 import { messageOf } from "../../common/messageOf.ts";
-import {
-  pruneIcons,
-  type Scan,
-  type ScanOptions,
-  type Store,
-  StoreMemory,
-  scanStore,
-} from "./loadStore.ts";
+import { pruneIcons, type Scan, type ScanOptions, scanStore } from "./loadStore.ts";
+import type { ScanReport } from "./ScanReport.ts";
+import type { Store } from "./Store.ts";
+import { StoreMemory } from "./StoreMemory.ts";
 
+/** A published store that may change while the service runs. */
 export interface StoreWatch {
   /** The store as published now: the same object until something in it changes. */
   current(): Store;
@@ -17,35 +15,51 @@ export interface StoreWatch {
   close(): Promise<void>;
 }
 
+/** The watch of a folder this process scans itself. */
+export interface FolderWatch extends StoreWatch {
+  /** `listener` gets every store published from now on. */
+  onChange(listener: (store: Store) => void): void;
+}
+
 export interface WatchOptions extends Omit<ScanOptions, "memory"> {
-  /** Time between the end of one scan and the start of the next. */
+  /** Time between the end of one scan and the start of the next when no event came. */
   readonly intervalMs?: number;
   /** Receives one line per change worth an operator's eye. */
   readonly log: (line: string) => void;
-}
-
-const INTERVAL_MS = 1000;
-
-/** What the app would see: two stores that serialise alike publish the same thing. */
-function fingerprint(store: Store): string {
-  return JSON.stringify([[...store.catalogues], [...store.files]]);
+  /** Receives the figures of every scan, the first included. */
+  readonly onScan?: (report: ScanReport) => void;
 }
 
 /**
- * Publishes a store folder and keeps it current: the folder is scanned again
- * every `intervalMs`, so a package copied in, replaced or removed shows up
- * without a restart, and a file still growing waits until it has settled.
- * Polling, not file events: events are lost on network shares and in
- * containers, and a stat per file per second costs next to nothing.
- * The first scan is awaited; a folder that cannot be used throws StoreError.
+ * Without events (a network share, where another machine's writes raise none
+ * here) a change is seen within this time. A stat per file every 10 s costs
+ * under a millisecond a second at 10,000 packages, and a package copied onto
+ * a share waits no longer than an operator waits for a copy to finish.
  */
-export async function watchStore(dir: string, options: WatchOptions): Promise<StoreWatch> {
+export const POLL_MS = 10_000;
+/** Events come in bursts (a copy writes many times): one scan for each burst. */
+const EVENT_DELAY_MS = 100;
+/** While a file is still arriving, it is looked at this often, to publish it soon after it settles. */
+const SETTLING_MS = 500;
+
+/**
+ * Publishes a store folder and keeps it current: a package copied in,
+ * replaced or removed shows up without a restart, and a file still growing
+ * waits until it has settled. The folder's own events start a scan at once
+ * (where the file system gives them); a poll every `intervalMs` catches what
+ * raises no event, and a re-scan of an unchanged folder is a listing and a
+ * stat per file. The first scan is awaited; a folder that cannot be used
+ * throws StoreError.
+ */
+export async function watchStore(dir: string, options: WatchOptions): Promise<FolderWatch> {
   const memory = new StoreMemory();
   const { log, iconsDir } = options;
+  const intervalMs = options.intervalMs ?? POLL_MS;
+  const listeners: ((store: Store) => void)[] = [];
   let reported = new Set<string>();
   let published = new Map<string, string>();
 
-  const report = (scan: Scan, first: boolean) => {
+  const report = (scan: Scan, first: boolean, durationMs: number) => {
     const lines = new Set(
       scan.problems.map(
         (p) => `store: ${p.skipped ? "skipped" : "note on"} ${p.file}: ${p.problem}`,
@@ -54,34 +68,56 @@ export async function watchStore(dir: string, options: WatchOptions): Promise<St
     for (const line of lines) if (!reported.has(line)) log(line);
     reported = lines;
     const now = new Map([...scan.store.byHash.values()].map((a) => [a.packageFile, a.hash]));
+    let added = 0;
+    let withdrawn = 0;
     if (first) {
+      added = now.size;
       log(`store: ${now.size} package(s) published from ${dir}`);
     } else {
       for (const [file, hash] of now) {
         const before = published.get(file);
-        if (before === undefined) log(`store: published ${file}`);
-        else if (before !== hash) log(`store: published the new ${file}`);
+        if (before === hash) continue;
+        added += 1;
+        log(before === undefined ? `store: published ${file}` : `store: published the new ${file}`);
       }
-      for (const file of published.keys()) if (!now.has(file)) log(`store: withdrew ${file}`);
+      for (const file of published.keys()) {
+        if (now.has(file)) continue;
+        withdrawn += 1;
+        log(`store: withdrew ${file}`);
+      }
     }
     published = now;
+    options.onScan?.({
+      durationMs,
+      published: now.size,
+      skipped: scan.problems.filter((p) => p.skipped).length,
+      pending: scan.pending.length,
+      added,
+      withdrawn,
+    });
   };
 
-  const first = await scanStore(dir, { ...options, memory });
-  let store = first.store;
-  let print = fingerprint(store);
-  report(first, true);
+  const timed = async () => {
+    const start = performance.now();
+    const scan = await scanStore(dir, { ...options, memory });
+    return { scan, durationMs: performance.now() - start };
+  };
+
+  const first = await timed();
+  let store = first.scan.store;
+  let settling = first.scan.pending.length > 0;
+  report(first.scan, true, first.durationMs);
 
   const scan = async () => {
     try {
-      const next = await scanStore(dir, { ...options, memory });
-      const nextPrint = fingerprint(next.store);
-      if (nextPrint !== print) {
-        store = next.store;
-        print = nextPrint;
-        if (iconsDir !== undefined) await pruneIcons(iconsDir, store);
+      const next = await timed();
+      settling = next.scan.pending.length > 0;
+      if (next.scan.store !== store) {
+        store = next.scan.store;
+        if (iconsDir !== undefined) await pruneIcons(iconsDir, store, memory);
+        for (const listener of listeners) listener(store);
       }
-      report(next, false);
+      report(next.scan, false, next.durationMs);
     } catch (error) {
       // The last good store stays published while the folder is unusable.
       const line = `store: ${messageOf(error)}`;
@@ -93,25 +129,57 @@ export async function watchStore(dir: string, options: WatchOptions): Promise<St
   let closed = false;
   let running: Promise<void> = Promise.resolve();
   let timer: NodeJS.Timeout | undefined;
+  let due = Number.POSITIVE_INFINITY;
+  /** A scan asked for and not started yet: whoever asks now waits for the same one. */
+  let waiting: Promise<void> | undefined;
   const queue = (): Promise<void> => {
-    running = running.then(scan);
-    return running;
+    if (waiting !== undefined) return waiting;
+    const next = running.then(() => {
+      waiting = undefined;
+      return scan();
+    });
+    waiting = next;
+    running = next;
+    return next;
   };
-  const schedule = () => {
-    if (closed) return;
+  const scheduleIn = (ms: number) => {
+    if (closed || Date.now() + ms >= due) return;
+    clearTimeout(timer);
+    due = Date.now() + ms;
     timer = setTimeout(() => {
-      void queue().then(schedule);
-    }, options.intervalMs ?? INTERVAL_MS);
+      due = Number.POSITIVE_INFINITY;
+      void queue().then(() =>
+        scheduleIn(settling ? Math.min(SETTLING_MS, intervalMs) : intervalMs),
+      );
+    }, ms);
     timer.unref();
   };
-  schedule();
+  scheduleIn(settling ? Math.min(SETTLING_MS, intervalMs) : intervalMs);
+
+  let watcher: FSWatcher | undefined;
+  try {
+    // An event during a scan sets a timer that queues a scan after it: no change is missed.
+    watcher = watch(dir, { persistent: false }, () => scheduleIn(EVENT_DELAY_MS));
+    watcher.on("error", (error) => {
+      log(
+        `store: no longer told of changes in ${dir} (${messageOf(error)}); looking every ${intervalMs / 1000} s`,
+      );
+      watcher?.close();
+    });
+  } catch (error) {
+    log(
+      `store: cannot be told of changes in ${dir} (${messageOf(error)}); looking every ${intervalMs / 1000} s`,
+    );
+  }
 
   return {
     current: () => store,
     refresh: () => queue(),
+    onChange: (listener) => listeners.push(listener),
     async close() {
       closed = true;
       clearTimeout(timer);
+      watcher?.close();
       await running;
     },
   };

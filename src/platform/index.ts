@@ -18,67 +18,27 @@ function insideTheApp(): boolean {
   return typeof capacitor?.isNativePlatform === "function" && capacitor.isNativePlatform();
 }
 
-let chosen: Platform | undefined = insideTheApp()
-  ? undefined
-  : createWebPlatform({ resolverUrl: config.resolverUrl });
+/**
+ * The one device the program runs on; only this file knows which it is. Set
+ * by `choosePlatform`, which boot awaits before it imports the app's code, so
+ * every module that reads it, even as it loads, reads the real adapter.
+ */
+export let platform: Platform;
 
-const loading: Promise<void> | undefined =
-  chosen === undefined
-    ? import("./android/loadAndroidPlatform.ts").then((adapter) => {
-        chosen = adapter.loadAndroidPlatform();
+let choice: Promise<void> | undefined;
+
+/**
+ * Picks the device's adapter, once however often it is called: the web's at
+ * once; inside the Android app, Android's, a chunk of its own that the web
+ * build never fetches.
+ */
+export function choosePlatform(): Promise<void> {
+  choice ??= insideTheApp()
+    ? import("./android/loadAndroidPlatform.ts").then((android) => {
+        platform = android.loadAndroidPlatform();
       })
-    : undefined;
-
-function loaded(): Platform {
-  if (chosen === undefined) throw new Error("the device's adapter has not loaded yet");
-  return chosen;
-}
-
-/**
- * Stands for the Android adapter while its code loads, so that modules may
- * keep a capability from the start (the service client keeps `http`). Nothing
- * uses it before `whenPlatformReady` has run its callback.
- */
-const forwarding: Platform = {
-  name: "android",
-  http: {
-    postForm: async (url, body, contentType) => loaded().http.postForm(url, body, contentType),
-    getToFile: async (url, path, onProgress, signal) =>
-      loaded().http.getToFile(url, path, onProgress, signal),
-  },
-  resolver: { resolve: async (host) => loaded().resolver.resolve(host) },
-  immersive: { enter: async () => loaded().immersive.enter() },
-  urls: {
-    canOpen: async (url) => loaded().urls.canOpen(url),
-    open: async (url) => loaded().urls.open(url),
-  },
-  files: { open: async (path) => loaded().files.open(path) },
-  storage: { directory: async () => loaded().storage.directory() },
-  calendar: { dateOf: (epochMs) => loaded().calendar.dateOf(epochMs) },
-  log: {
-    print: (text) => loaded().log.print(text),
-    uncaught: (error) => loaded().log.uncaught(error),
-  },
-  back: {
-    setDepth: (depth) => loaded().back.setDepth(depth),
-    onBack: (handler) => loaded().back.onBack(handler),
-    leave: () => loaded().back.leave(),
-  },
-};
-
-/** The one device the program runs on. Only this file knows which it is. */
-export const platform: Platform = chosen ?? forwarding;
-
-/**
- * Runs `start` once the platform can be used: at once in a browser; in the
- * Android app once its adapter, a chunk of its own, has loaded.
- */
-export function whenPlatformReady(start: () => void): void {
-  if (loading === undefined) {
-    start();
-    return;
-  }
-  loading.then(start, (error: unknown) => {
-    console.error("the Android adapter could not be loaded", error);
-  });
+    : Promise.resolve().then(() => {
+        platform = createWebPlatform({ resolverUrl: config.resolverUrl });
+      });
+  return choice;
 }

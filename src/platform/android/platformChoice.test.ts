@@ -1,12 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeAndroidPlugins } from "../../../tests/support/fakeAndroidPlugins.ts";
+import type { Platform } from "../definitions.ts";
 import { createAndroidPlatform } from "./createAndroidPlatform.ts";
 
 const fakes = fakeAndroidPlugins();
-const loads = vi.fn(() => createAndroidPlatform(fakes.plugins));
+const made: Platform[] = [];
+const loads = vi.fn(() => {
+  const adapter = createAndroidPlatform(fakes.plugins);
+  made.push(adapter);
+  return adapter;
+});
 vi.mock("./loadAndroidPlatform.ts", () => ({ loadAndroidPlatform: () => loads() }));
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The choice made afresh in a page whose `window.Capacitor` is `capacitor`. */
 async function freshChoice(capacitor: unknown) {
@@ -18,43 +22,35 @@ async function freshChoice(capacitor: unknown) {
 afterEach(() => {
   vi.unstubAllGlobals();
   loads.mockClear();
+  made.length = 0;
 });
 
 describe("the platform the program runs on", () => {
   it.each([
     { case: "a browser", capacitor: undefined },
     { case: "a page Capacitor's web layer runs in", capacitor: { isNativePlatform: () => false } },
-  ])(
-    "is the web's in $case, ready at once, and never loads the Android code",
-    async ({ capacitor }) => {
-      const { platform, whenPlatformReady } = await freshChoice(capacitor);
-      let started = false;
-      whenPlatformReady(() => {
-        started = true;
-      });
-      expect(started).toBe(true);
-      expect(platform.name).toBe("web");
-      await flush();
-      expect(loads).not.toHaveBeenCalled();
-    },
-  );
+  ])("is the web's in $case, and the Android code is never loaded", async ({ capacitor }) => {
+    const chosen = await freshChoice(capacitor);
+    await chosen.choosePlatform();
+    expect(chosen.platform.name).toBe("web");
+    expect(loads).not.toHaveBeenCalled();
+  });
 
-  it("is Android's inside the app, ready once its code has loaded", async () => {
-    const { platform, whenPlatformReady } = await freshChoice({ isNativePlatform: () => true });
-    // Kept by modules from the start, as the service client keeps `http`.
-    const http = platform.http;
-    expect(platform.name).toBe("android");
-    expect(() => platform.log.print("too early")).toThrow(/not loaded yet/);
-
-    const started = new Promise<void>((resolve) => whenPlatformReady(resolve));
-    await started;
+  it("is the Android adapter itself inside the app, loaded once however often it is chosen", async () => {
+    const chosen = await freshChoice({ isNativePlatform: () => true });
+    await Promise.all([chosen.choosePlatform(), chosen.choosePlatform()]);
+    await chosen.choosePlatform();
     expect(loads).toHaveBeenCalledTimes(1);
+    expect(chosen.platform).toBe(made[0]);
 
-    await http.postForm("http://192.168.0.10:8034/api/public/getapks.php", "id=34", "text/plain");
+    await chosen.platform.http.postForm(
+      "http://192.168.0.10:8034/api/public/getapks.php",
+      "id=34",
+      "text/plain",
+    );
     expect(fakes.http.requests.map((r) => r.method)).toEqual(["POST"]);
-
     const handler = vi.fn();
-    platform.back.onBack(handler);
+    chosen.platform.back.onBack(handler);
     fakes.app.fire("backButton");
     expect(handler).toHaveBeenCalledTimes(1);
   });
