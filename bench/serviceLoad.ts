@@ -16,6 +16,7 @@ import autocannon from "autocannon";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
 import { type RunningService, startService } from "./support/startService.ts";
+import { stats } from "./support/stats.ts";
 import { writeBenchStore } from "./support/writeBenchStore.ts";
 import { writeResults } from "./support/writeResults.ts";
 import { hasWrk, wrkLoad } from "./support/wrkLoad.ts";
@@ -89,16 +90,6 @@ async function plainFileServer(file: string): Promise<{ url: string; close: () =
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/app-1.apk`,
     close: () => server.close(),
   };
-}
-
-function stats(values: readonly number[]): { median: number; min: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median =
-    sorted.length % 2 === 1
-      ? (sorted[mid] ?? 0)
-      : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-  return { median, min: sorted[0] ?? 0, max: sorted[sorted.length - 1] ?? 0 };
 }
 
 /**

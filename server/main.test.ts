@@ -1,60 +1,21 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { copyFile, rename, utimes } from "node:fs/promises";
-import { request } from "node:http";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  ADDRESS,
+  post,
+  runService as run,
+  runOnFreshData,
+} from "../tests/support/server/runService.ts";
 import { removeTempDirs, tempDir } from "../tests/support/server/startTestApp.ts";
 
-const MAIN = join(dirname(fileURLToPath(import.meta.url)), "main.ts");
 const SAMPLE = join(dirname(fileURLToPath(import.meta.url)), "sample-store");
 
-const children: ChildProcess[] = [];
-afterEach(() => {
-  // A server that a failed test left running must not outlive the run.
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-});
-
-interface Run {
-  readonly child: ChildProcess;
-  /** Everything printed so far, stdout and stderr. */
-  output(): string;
-  readonly exit: Promise<number | null>;
-  /** Resolves with the first match of `pattern` in the output; rejects if the process ends first. */
-  waitFor(pattern: RegExp): Promise<RegExpExecArray>;
-}
-
-function run(args: string[]): Run {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let output = "";
-  const collect = (piece: Buffer) => {
-    output += piece.toString();
-  };
-  child.stdout?.on("data", collect);
-  child.stderr?.on("data", collect);
-  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  const waitFor = (pattern: RegExp) =>
-    new Promise<RegExpExecArray>((resolve, reject) => {
-      const check = () => {
-        const match = pattern.exec(output);
-        if (match) resolve(match);
-      };
-      child.stdout?.on("data", check);
-      child.stderr?.on("data", check);
-      void exit.then(() => reject(new Error(`exited without ${pattern}: ${output}`)));
-      check();
-    });
-  return { child, output: () => output, exit, waitFor };
-}
-
 afterAll(() => removeTempDirs());
-
-const ADDRESS = /^VELMORA: (http:\/\/127\.0\.0\.1:\d+\/)$/m;
 
 /** A port another server holds for as long as `use` runs. */
 async function withTakenPort(use: (port: number) => Promise<void>): Promise<void> {
@@ -170,6 +131,8 @@ describe("server/main.ts", () => {
     ["a connection cap of zero", ["--max-connections", "0"], /--max-connections/],
     ["no workers", ["--workers", "0"], /--workers "0"/],
     ["workers that are not a number", ["--workers", "many"], /--workers "many"/],
+    ["an unknown log level", ["--log-level", "loud"], /--log-level "loud" is not one of/],
+    ["a metrics port that is not a number", ["--metrics-port", "x"], /--metrics-port "x"/],
   ])(
     "exits with 1 on %s",
     async (_case, args, message) => {
@@ -181,31 +144,6 @@ describe("server/main.ts", () => {
     30_000,
   );
 });
-
-/** A form POST on a connection of its own, so that the cluster hands it to the next worker. */
-function post(url: string, body: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const sent = request(
-      url,
-      {
-        method: "POST",
-        agent: false,
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-      },
-      (answer) => {
-        let text = "";
-        answer.setEncoding("utf8");
-        answer.on("data", (piece: string) => {
-          text += piece;
-        });
-        answer.on("end", () => resolve(text));
-        answer.on("error", reject);
-      },
-    );
-    sent.on("error", reject);
-    sent.end(body);
-  });
-}
 
 async function downloadsOf(address: string, hash: string): Promise<number> {
   const entries = JSON.parse(await post(`${address}api/public/getapks.php`, "id=34")) as {
@@ -233,27 +171,9 @@ function workersOf(child: ChildProcess): number[] {
   return pids;
 }
 
-/** The service with `workers` processes on a fresh data folder, once it prints its address. */
-async function startWorkers(workers: number, more: readonly string[] = []) {
-  const data = await tempDir("workers");
-  const server = run([
-    "--port",
-    "0",
-    "--data",
-    data,
-    "--web",
-    join(data, "none"),
-    "--workers",
-    String(workers),
-    ...more,
-  ]);
-  const [, address = ""] = await server.waitFor(ADDRESS);
-  return { data, server, address };
-}
-
 describe("server/main.ts --workers", () => {
   it("counts each registration once whichever worker takes it, and every worker shows it once answered", async () => {
-    const { data, server, address } = await startWorkers(3);
+    const { data, server, address } = await runOnFreshData("--workers", "3");
     const [first] = JSON.parse(await post(`${address}api/public/getapks.php`, "id=34")) as {
       hash: string;
     }[];
@@ -289,7 +209,7 @@ describe("server/main.ts --workers", () => {
       await rename(temporary, join(store, as));
     };
     await place("cinevia.apk", "cinevia.apk");
-    const { server, address } = await startWorkers(3, ["--store", store]);
+    const { server, address } = await runOnFreshData("--workers", "3", "--store", store);
     const everyWorker = async () => {
       const answers = await Promise.all(
         Array.from({ length: 6 }, () => post(`${address}api/public/getapks.php`, "id=34")),
@@ -306,7 +226,7 @@ describe("server/main.ts --workers", () => {
   }, 60_000);
 
   it("replaces a worker that dies, and the service goes on answering", async () => {
-    const { server, address } = await startWorkers(2);
+    const { server, address } = await runOnFreshData("--workers", "2");
     const before = workersOf(server.child);
     expect(before).toHaveLength(2);
     process.kill(before[0] ?? 0, "SIGKILL");
@@ -318,6 +238,25 @@ describe("server/main.ts --workers", () => {
     expect(answers).toEqual(Array(4).fill('{"result":false}'));
     server.child.kill("SIGTERM");
     expect(await server.exit).toBe(0);
+  }, 60_000);
+
+  it("ends every worker and frees the port when the primary is killed, for a supervisor to restart", async () => {
+    const { server, address } = await runOnFreshData("--workers", "2");
+    const workers = workersOf(server.child);
+    expect(workers).toHaveLength(2);
+    server.child.kill("SIGKILL");
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(() => workers.filter(alive), { timeout: 10_000 }).toEqual([]);
+    await expect(post(`${address}api/public/updownload.php`, "hash=none")).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
   }, 60_000);
 
   it("exits with 1 and says why once when the port is taken", async () => {

@@ -3,12 +3,15 @@ import cluster from "node:cluster";
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { pino } from "pino";
 import { messageOf } from "../common/messageOf.ts";
 import { isPrimaryMessage } from "./cluster/clusterMessages.ts";
 import { receiveStore } from "./cluster/receiveStore.ts";
 import { runWorkers } from "./cluster/runWorkers.ts";
 import { WorkerCounter } from "./cluster/WorkerCounter.ts";
+import type { MetricParts, ServiceMetrics } from "./ops/ServiceMetrics.ts";
+import type { MetricsText } from "./ops/serveMetrics.ts";
 import { parseServerArgs, type ServerArgs, USAGE } from "./parseServerArgs.ts";
 
 function fail(message: string): never {
@@ -36,12 +39,41 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(`${messageOf(error)}\n${USAGE}`);
   }
+  const log = pino({ level: args.logLevel, timestamp: pino.stdTimeFunctions.isoTime });
   if (cluster.isPrimary && args.workers > 1) {
-    const { port } = await runWorkers(args, fail);
+    // The primary measures the counts it writes and the store it scans; the workers what they serve.
+    const metrics = await measure(args, PRIMARY_PARTS);
+    const { port } = await runWorkers(args, fail, { log, metrics });
     console.log(`VELMORA: ${addressToOpen(args.host, port)}`);
+    if (metrics !== undefined) {
+      const { clusterMetrics } = await import("./ops/clusterMetrics.ts");
+      await startMetrics(args, clusterMetrics(metrics.registry));
+    }
     return;
   }
-  await serve(args);
+  await serve(args, log);
+}
+
+const PRIMARY_PARTS = { requests: false, counts: true, store: true, process: false };
+
+/** Metrics when `--metrics-port` asks for them; their code is loaded only then. */
+async function measure(args: ServerArgs, parts: MetricParts): Promise<ServiceMetrics | undefined> {
+  if (args.metricsPort === undefined) return undefined;
+  const { ServiceMetrics } = await import("./ops/ServiceMetrics.ts");
+  return new ServiceMetrics(parts);
+}
+
+/** The metrics listener, or a clean exit when it cannot listen. */
+async function startMetrics(args: ServerArgs, metrics: MetricsText): Promise<FastifyInstance> {
+  const port = args.metricsPort ?? 0;
+  const { metricsAddress, serveMetrics } = await import("./ops/serveMetrics.ts");
+  try {
+    const app = await serveMetrics(args.metricsHost, port, metrics);
+    console.log(`VELMORA: metrics at ${metricsAddress(app)}`);
+    return app;
+  } catch (error) {
+    fail(`cannot serve metrics on ${args.metricsHost}:${port}: ${messageOf(error)}`);
+  }
 }
 
 /** A worker's counts are kept by the primary, over the cluster's channel. */
@@ -63,8 +95,19 @@ function workerStore(): ReturnType<typeof receiveStore> {
 }
 
 /** One service process: the whole service, or one worker of several. */
-async function serve(args: ServerArgs): Promise<void> {
+async function serve(args: ServerArgs, log: FastifyBaseLogger): Promise<void> {
   const worker = cluster.isWorker;
+  // A worker leaves the counts and the store's scans to the primary, and so their measure.
+  const metrics = await measure(args, {
+    requests: true,
+    counts: !worker,
+    store: !worker,
+    process: true,
+  });
+  if (worker && metrics !== undefined) {
+    const { answerClusterScrapes } = await import("./ops/clusterMetrics.ts");
+    answerClusterScrapes(metrics.registry);
+  }
   // Until it listens, a worker has nothing under way: asked to stop, it just ends.
   let stopRequested: () => void = () => process.exit(0);
   if (worker) {
@@ -83,7 +126,8 @@ async function serve(args: ServerArgs): Promise<void> {
       storeDir: args.storeDir,
       dataDir: args.dataDir,
       webRoot: args.webRoot,
-      logger: { level: "warn" },
+      log,
+      metrics,
       ...(worker ? { counter: workerCounter(), store: await workerStore() } : {}),
       publicUrl: args.publicUrl,
       allowOrigin: args.allowOrigins,
@@ -107,8 +151,15 @@ async function serve(args: ServerArgs): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : args.port;
-  // The primary prints the address once every worker listens.
+  // The primary prints the address once every worker listens, and serves their metrics.
   if (!worker) console.log(`VELMORA: ${addressToOpen(args.host, port)}`);
+  const metricsApp =
+    worker || metrics === undefined
+      ? undefined
+      : await startMetrics(args, {
+          contentType: metrics.registry.contentType,
+          text: () => metrics.registry.metrics(),
+        });
 
   let closing = false;
   const stop = (signal: NodeJS.Signals | "request") => {
@@ -117,7 +168,7 @@ async function serve(args: ServerArgs): Promise<void> {
       process.exit(1); // a second signal means "now"
     }
     closing = true;
-    app.close().then(
+    Promise.all([app.close(), metricsApp?.close()]).then(
       () => process.exit(0),
       (error: unknown) => fail(`while stopping on ${signal}: ${String(error)}`),
     );

@@ -20,6 +20,26 @@ export interface ServerArgs {
   readonly maxConnections: number | undefined;
   /** Service processes sharing the port; above 1, a primary process keeps the counts for them. */
   readonly workers: number;
+  /** Where Prometheus scrapes /metrics; without a port, no metrics are kept. */
+  readonly metricsHost: string;
+  readonly metricsPort: number | undefined;
+  /** The least level of the JSON log lines (request lines are at "info"). */
+  readonly logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function isLogLevel(value: string): value is LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(value);
+}
+
+function portNumber(option: string, value: string): number {
+  const port = Number(value);
+  if (!/^\d{1,5}$/.test(value) || port > 65535) {
+    throw new Error(`${option} "${value}" is not a port number (0 to 65535)`);
+  }
+  return port;
 }
 
 /** More processes than this only share the same cores. */
@@ -27,7 +47,8 @@ const MAX_WORKERS = 256;
 
 export const USAGE = `Usage: tsx server/main.ts [--host 127.0.0.1] [--port 8034] [--store DIR] [--data DIR] [--web DIR]
   [--public-url URL] [--allow-origin ORIGIN]... [--package-base-url URL]
-  [--database postgres://USER:PASSWORD@HOST:PORT/DB] [--max-connections N] [--workers N|auto]`;
+  [--database postgres://USER:PASSWORD@HOST:PORT/DB] [--max-connections N] [--workers N|auto]
+  [--metrics-port PORT] [--metrics-host 127.0.0.1] [--log-level ${LOG_LEVELS.join("|")}]`;
 
 /** An absolute http(s) URL without query or fragment, as a base that ends in "/". */
 function baseUrl(option: string, value: string): string {
@@ -87,15 +108,21 @@ export function parseServerArgs(argv: readonly string[], repoRoot: string): Serv
       database: { type: "string" },
       "max-connections": { type: "string" },
       workers: { type: "string", default: "1" },
+      "metrics-port": { type: "string" },
+      "metrics-host": { type: "string", default: "127.0.0.1" },
+      "log-level": { type: "string", default: "info" },
     },
     strict: true,
     allowPositionals: false,
   });
-  const port = Number(values.port);
-  if (!/^\d{1,5}$/.test(values.port) || port > 65535) {
-    throw new Error(`--port "${values.port}" is not a port number (0 to 65535)`);
-  }
+  const port = portNumber("--port", values.port);
   if (values.host.trim() === "") throw new Error("--host must name an address");
+  if (values["metrics-host"].trim() === "") throw new Error("--metrics-host must name an address");
+  const metricsPort = values["metrics-port"];
+  const logLevel = values["log-level"];
+  if (!isLogLevel(logLevel)) {
+    throw new Error(`--log-level "${logLevel}" is not one of ${LOG_LEVELS.join(", ")}`);
+  }
   const cap = values["max-connections"];
   if (cap !== undefined && (!/^\d{1,7}$/.test(cap) || Number(cap) < 1)) {
     throw new Error(`--max-connections "${cap}" is not a positive whole number`);
@@ -125,5 +152,8 @@ export function parseServerArgs(argv: readonly string[], repoRoot: string): Serv
     database: values.database === undefined ? undefined : database(values.database),
     maxConnections: cap === undefined ? undefined : Number(cap),
     workers: Math.min(workers, MAX_WORKERS),
+    metricsHost: values["metrics-host"],
+    metricsPort: metricsPort === undefined ? undefined : portNumber("--metrics-port", metricsPort),
+    logLevel,
   };
 }

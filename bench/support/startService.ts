@@ -9,25 +9,29 @@ export interface RunningService {
 
 /**
  * The bundled service as `npm start` runs it, in a process of its own so that
- * the load generator's CPU is not counted against it.
+ * the load generator's CPU is not counted against it; or another `script`
+ * that prints its address the same way (it then gets `args` alone).
  */
-export function startService(args: readonly string[]): Promise<RunningService> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/main.ts", "--port", "0", ...args],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+export function startService(
+  args: readonly string[],
+  script = "server/main.ts",
+): Promise<RunningService> {
+  const own = script === "server/main.ts" ? ["--port", "0"] : [];
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...own, ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   return new Promise((resolve, reject) => {
     let output = "";
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`service exited with ${code}: ${output}`)));
-    child.stdout?.on("data", (data: Buffer) => {
+    const collect = (data: Buffer) => {
       output += data.toString();
       const match = /VELMORA: (http:\/\/[^/\s]+)\//.exec(output);
       if (match?.[1] === undefined) return;
       const origin = match[1];
+      // From here on the output (request log lines, say) is only drained, never kept.
+      child.stdout?.off("data", collect);
+      child.stdout?.resume();
       resolve({
         origin,
         child,
@@ -38,6 +42,7 @@ export function startService(args: readonly string[]): Promise<RunningService> {
             child.kill("SIGTERM");
           }),
       });
-    });
+    };
+    child.stdout?.on("data", collect);
   });
 }

@@ -55,6 +55,10 @@ export class WorkerCounter implements DownloadCounter {
     return this.ask((id) => ({ kind: "velmora:all", id }));
   }
 
+  async ping(): Promise<void> {
+    await this.ask((id) => ({ kind: "velmora:ping", id }));
+  }
+
   subscribe(listener: (totals: ReadonlyMap<string, number>) => void): void {
     this.listener = listener;
     for (const totals of this.early.splice(0)) listener(totals);

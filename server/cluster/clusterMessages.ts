@@ -13,6 +13,8 @@ export type WorkerMessage =
   | { readonly kind: "velmora:count"; readonly id: number; readonly hashes: readonly string[] }
   /** Every count now; the sender is told of every change from then on. */
   | { readonly kind: "velmora:all"; readonly id: number }
+  /** Does the database answer? Answered with empty `totals`, or `failed` with why not. */
+  | { readonly kind: "velmora:ping"; readonly id: number }
   /** The worker has merged the change numbered `seq`. */
   | { readonly kind: "velmora:seen"; readonly seq: number }
   /** The published store now, and every new one from then on. */
@@ -58,6 +60,7 @@ export function isWorkerMessage(value: unknown): value is WorkerMessage {
         value.hashes.every((hash) => typeof hash === "string")
       );
     case "velmora:all":
+    case "velmora:ping":
       return Number.isSafeInteger(value.id);
     case "velmora:seen":
       return Number.isSafeInteger(value.seq);

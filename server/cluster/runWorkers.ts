@@ -1,13 +1,23 @@
 import cluster, { type Worker } from "node:cluster";
 import { join } from "node:path";
+import type { FastifyBaseLogger } from "fastify";
 import { messageOf } from "../../common/messageOf.ts";
 import { LiveCounts } from "../counts/LiveCounts.ts";
 import { openCounter } from "../counts/openCounter.ts";
+import { measuredCounter } from "../ops/measuredCounter.ts";
+import type { ServiceMetrics } from "../ops/ServiceMetrics.ts";
+import { storeLines } from "../ops/storeLines.ts";
 import type { ServerArgs } from "../parseServerArgs.ts";
 import { watchStore } from "../store/watchStore.ts";
 import { shareCounts } from "./shareCounts.ts";
 import { shareStore } from "./shareStore.ts";
 import { tellWorker } from "./tellWorker.ts";
+
+export interface PrimaryOptions {
+  readonly log: FastifyBaseLogger;
+  /** Where the primary measures what it does for every worker: the counts it writes, the store it scans. */
+  readonly metrics?: ServiceMetrics | undefined;
+}
 
 export interface WorkersStarted {
   /** The port every worker listens on (the one asked for, or the one given for 0). */
@@ -32,18 +42,22 @@ function listening(worker: Worker): Promise<number> {
 export async function runWorkers(
   args: ServerArgs,
   fail: (message: string) => never,
-  storeLog: (line: string) => void = (line) => console.warn(`VELMORA: ${line}`),
+  { log, metrics }: PrimaryOptions,
 ): Promise<WorkersStarted> {
   // The workers load their code while the folder is scanned; they ask for the store when ready.
   const watching = watchStore(args.storeDir, {
     iconsDir: join(args.dataDir, "apk-icons"),
-    log: storeLog,
+    log: storeLines(log),
+    ...(metrics === undefined ? {} : { onScan: (report) => metrics.scan(report) }),
   });
   watching.catch((error: unknown) => fail(`cannot start: ${messageOf(error)}`));
   const sharingStore = shareStore(watching);
   let counts: LiveCounts;
   try {
-    counts = await LiveCounts.open(await openCounter(args.database, args.dataDir));
+    const counter = await openCounter(args.database, args.dataDir);
+    counts = await LiveCounts.open(
+      metrics === undefined ? counter : measuredCounter(counter, metrics),
+    );
   } catch (error) {
     fail(`cannot start: ${messageOf(error)}`);
   }
@@ -68,13 +82,11 @@ export async function runWorkers(
       if (stopping || started === undefined) return;
       if (!served) {
         // A replacement that cannot start would only fail again: the others go on.
-        console.error("VELMORA: a replacement service process could not start");
+        log.error("a replacement service process could not start");
         if (running.size === 0) void abandon(1);
         return;
       }
-      console.error(
-        `VELMORA: a service process ended (${signal ?? `exit code ${code}`}); starting another`,
-      );
+      log.error(`a service process ended (${signal ?? `exit code ${code}`}); starting another`);
       start();
     });
     return worker;

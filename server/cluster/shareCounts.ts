@@ -71,6 +71,17 @@ export function shareCounts(counts: LiveCounts): CountSharing {
           case "velmora:count":
             void count(worker, message.id, message.hashes);
             break;
+          case "velmora:ping":
+            counts.ping().then(
+              () => tellWorker(worker, { kind: "velmora:totals", id: message.id, totals: [] }),
+              (error: unknown) =>
+                tellWorker(worker, {
+                  kind: "velmora:failed",
+                  id: message.id,
+                  message: messageOf(error),
+                }),
+            );
+            break;
           case "velmora:seen":
             if (seen.has(worker)) seen.set(worker, Math.max(seen.get(worker) ?? 0, message.seq));
             settle();

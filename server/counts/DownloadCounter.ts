@@ -12,6 +12,8 @@ export interface DownloadCounter {
   add(hashes: readonly string[]): Promise<ReadonlyMap<string, number>>;
   /** Every count, in one read. */
   all(): Promise<ReadonlyMap<string, number>>;
+  /** Resolves when the store of the counts answers now; rejects with why it does not. */
+  ping(): Promise<void>;
   /** Whether other processes may change the counts (then they are re-read now and then). */
   readonly shared: boolean;
   /**

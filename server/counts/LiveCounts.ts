@@ -63,6 +63,11 @@ export class LiveCounts {
     });
   }
 
+  /** Resolves when the database of the counts answers now. */
+  ping(): Promise<void> {
+    return this.counter.ping();
+  }
+
   async close(): Promise<void> {
     clearInterval(this.timer);
     while (this.inFlight !== undefined || this.queue.length > 0)

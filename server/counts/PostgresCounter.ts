@@ -63,6 +63,10 @@ export class PostgresCounter implements DownloadCounter {
     return new Map(result.rows.map((row) => [row.hash, Number(row.count)]));
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1");
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

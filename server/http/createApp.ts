@@ -4,13 +4,24 @@ import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
 import helmet from "helmet";
 import type { DownloadCounter } from "../counts/DownloadCounter.ts";
 import { LiveCounts } from "../counts/LiveCounts.ts";
 import { openCounter } from "../counts/openCounter.ts";
+import { measuredCounter } from "../ops/measuredCounter.ts";
+import { readiness } from "../ops/readiness.ts";
+import type { ServiceMetrics } from "../ops/ServiceMetrics.ts";
+import { storeLines } from "../ops/storeLines.ts";
+import { watchRequests } from "../ops/watchRequests.ts";
 import { catalogueApi } from "../routes/catalogueApi.ts";
 import { dnsQueryRoute } from "../routes/dnsQueryRoute.ts";
+import { healthRoutes } from "../routes/healthRoutes.ts";
 import { storeFiles } from "../routes/storeFiles.ts";
 import { webRoot } from "../routes/webRoot.ts";
 import type { ScanReport } from "../store/ScanReport.ts";
@@ -43,6 +54,10 @@ export interface AppOptions {
   /** Largest request body in bytes; the forms we take are tiny. */
   readonly bodyLimit?: number;
   readonly logger?: FastifyServerOptions["logger"];
+  /** A logger of its own (JSON lines): one line per request, the store's lines too; overrides `logger`. */
+  readonly log?: FastifyBaseLogger;
+  /** Where requests, registrations, answers, scans and database writes are measured. */
+  readonly metrics?: ServiceMetrics;
   /** The base of absolute links (ends in "/"); without it, the address the client reached. */
   readonly publicUrl?: string | undefined;
   /** Origins besides our own whose pages may use the service, or a test of them. */
@@ -69,21 +84,32 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     options.store ??
     (await watchStore(storeDir, {
       iconsDir: join(dataDir, "apk-icons"),
-      log: options.storeLog ?? ((line) => console.warn(`VELMORA: ${line}`)),
+      log:
+        options.storeLog ??
+        (options.log === undefined
+          ? (line) => console.warn(`VELMORA: ${line}`)
+          : storeLines(options.log)),
       ...(options.storeScanMs === undefined ? {} : { intervalMs: options.storeScanMs }),
-      ...(options.onStoreScan === undefined ? {} : { onScan: options.onStoreScan }),
+      onScan: (report) => {
+        options.onStoreScan?.(report);
+        options.metrics?.scan(report);
+      },
     }));
   let counts: LiveCounts | undefined;
   try {
-    counts = await LiveCounts.open(
-      options.counter ?? (await openCounter(options.database, dataDir)),
-    );
+    counts = await LiveCounts.open(options.counter ?? (await ownCounter(options, dataDir)));
     return await buildServer(options, { store, storeDir, webDir, counts });
   } catch (error) {
     await counts?.close();
     await store.close();
     throw error;
   }
+}
+
+/** The counts this process writes itself, measured when there are metrics. */
+async function ownCounter(options: AppOptions, dataDir: string): Promise<DownloadCounter> {
+  const counter = await openCounter(options.database, dataDir);
+  return options.metrics === undefined ? counter : measuredCounter(counter, options.metrics);
 }
 
 /** The hashes of the web build's inline styles, read once: the build is made before the service starts. */
@@ -108,7 +134,13 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    logger: options.logger ?? false,
+    ...(options.log === undefined
+      ? { logger: options.logger ?? false }
+      : // Our own line per request replaces Fastify's two.
+        {
+          loggerInstance: options.log,
+          logController: new LogController({ disableRequestLogging: true }),
+        }),
     // The router's own refusals (a path it cannot decode) get the same body as ours.
     frameworkErrors: (error, request, reply) =>
       errorHandler(error.code === "FST_ERR_BAD_URL" ? badPath() : error, request, reply),
@@ -127,6 +159,7 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
     await counts.close();
   });
 
+  watchRequests(app, options.metrics);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(async () => {
     throw new HttpError(404, "Not Found");
@@ -181,8 +214,20 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
     linkBase: policy.linkBase,
     refuse,
     packageBaseUrl: options.packageBaseUrl,
+    metrics: options.metrics,
   });
   await app.register(dnsQueryRoute, { refuse });
+  await app.register(healthRoutes, {
+    readiness: readiness({
+      // The service is built only once it has a store: scanned here, or handed over by the primary.
+      storeScanned: () => true,
+      counts,
+      onChange: (answering, reason) => {
+        if (answering) app.log.info("the counts database answers again");
+        else app.log.warn({ reason }, "the counts database does not answer");
+      },
+    }),
+  });
   await app.register(storeFiles, { store: store.current, onStale: () => void store.refresh() });
   await app.register(webRoot, { webRoot: webDir });
   return app;

@@ -3,6 +3,7 @@ import { CatalogueAnswers } from "../catalogue/CatalogueAnswers.ts";
 import type { EntryLinks } from "../catalogue/catalogueEntry.ts";
 import type { LiveCounts } from "../counts/LiveCounts.ts";
 import { formField } from "../http/formField.ts";
+import type { ServiceMetrics } from "../ops/ServiceMetrics.ts";
 import type { Store } from "../store/loadStore.ts";
 
 export interface CatalogueApiOptions {
@@ -15,11 +16,12 @@ export interface CatalogueApiOptions {
   readonly refuse: onRequestAsyncHookHandler;
   /** Where package links point when the files live elsewhere (ends in "/"). */
   readonly packageBaseUrl?: string | undefined;
+  readonly metrics?: ServiceMetrics | undefined;
 }
 
 /** The two form endpoints the app calls: the catalogue and the download registration. */
 export const catalogueApi: FastifyPluginAsync<CatalogueApiOptions> = async (app, options) => {
-  const { store, counts, linkBase, refuse, packageBaseUrl } = options;
+  const { store, counts, linkBase, refuse, packageBaseUrl, metrics } = options;
   const answers = new CatalogueAnswers(counts);
 
   app.post(
@@ -43,14 +45,22 @@ export const catalogueApi: FastifyPluginAsync<CatalogueApiOptions> = async (app,
           vary === undefined ? "Accept-Encoding" : `${String(vary)}, Accept-Encoding`,
         );
       if (answer.encoding !== undefined) reply.header("content-encoding", answer.encoding);
+      metrics?.catalogueAnswer(answer.encoding);
       return reply.send(answer.body);
     },
   );
 
   app.post("/api/public/updownload.php", { onRequest: refuse }, async (request) => {
     const hash = formField(request.body, "hash");
-    if (hash === undefined || !store().byHash.has(hash)) return { result: false };
-    await counts.count(hash);
+    if (hash === undefined || !store().byHash.has(hash)) {
+      metrics?.registration("unknown");
+      return { result: false };
+    }
+    await counts.count(hash).catch((error: unknown) => {
+      metrics?.registration("failed");
+      throw error;
+    });
+    metrics?.registration("counted");
     return { result: true };
   });
 };

@@ -11,6 +11,10 @@ const run = promisify(execFile);
 export interface TestPostgres {
   /** e.g. postgres://velmora@127.0.0.1:41234/postgres */
   readonly url: string;
+  /** Stops the server and keeps its data, as an outage would. */
+  halt(): Promise<void>;
+  /** Starts it again, on the same port, after `halt`. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -63,9 +67,17 @@ export async function startPostgres(bin: string): Promise<TestPostgres> {
   await exec("initdb", ["-D", data, "-U", "velmora", "-A", "trust", "-E", "UTF8", "--no-sync"]);
   const port = await freePort();
   const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off`;
-  await exec("pg_ctl", ["start", "-w", "-D", data, "-l", join(dir, "log"), "-o", settings]);
+  const start = () =>
+    exec("pg_ctl", ["start", "-w", "-D", data, "-l", join(dir, "log"), "-o", settings]);
+  await start();
   return {
     url: `postgres://velmora@127.0.0.1:${port}/postgres`,
+    async halt() {
+      await exec("pg_ctl", ["stop", "-w", "-m", "fast", "-D", data]);
+    },
+    async resume() {
+      await start();
+    },
     async stop() {
       await exec("pg_ctl", ["stop", "-w", "-m", "fast", "-D", data]).catch(() => undefined);
       await rm(dir, { recursive: true, force: true });

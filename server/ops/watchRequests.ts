@@ -1,0 +1,50 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServiceMetrics } from "./ServiceMetrics.ts";
+
+/** Probes of a load balancer come every few seconds: their successes only at debug level. */
+const PROBES = new Set(["/healthz", "/readyz"]);
+
+function pathOf(url: string): string {
+  const query = url.indexOf("?");
+  return query === -1 ? url : url.slice(0, query);
+}
+
+function report(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  route: string,
+  metrics: ServiceMetrics | undefined,
+): void {
+  // A download the client gave up on (or a link that broke) ends without finishing.
+  const aborted = !reply.raw.writableFinished;
+  const status = reply.statusCode;
+  const ms = reply.elapsedTime;
+  metrics?.request(request.method, route, aborted ? "aborted" : String(status), ms / 1000);
+  const level = PROBES.has(route) && status < 400 && !aborted ? "debug" : "info";
+  request.log[level](
+    {
+      method: request.method,
+      url: pathOf(request.url),
+      route,
+      statusCode: status,
+      responseTime: Math.round(ms * 1000) / 1000,
+      ...(aborted ? { aborted: true } : {}),
+    },
+    aborted ? "request aborted" : "request completed",
+  );
+}
+
+/**
+ * One log line per request once its connection is done with it (method,
+ * path, route, status, time in ms, and whether it broke off; never the body
+ * nor the query), and the same figures to the metrics. The route is the
+ * pattern ("/store/*"), so the metrics stay a few series.
+ */
+export function watchRequests(app: FastifyInstance, metrics: ServiceMetrics | undefined): void {
+  app.addHook("onRequest", (request, reply, done) => {
+    // Taken now: a route that finds nothing hands over to the not-found handler, whose route is none.
+    const route = request.routeOptions.url ?? "unmatched";
+    reply.raw.once("close", () => report(request, reply, route, metrics));
+    done();
+  });
+}
