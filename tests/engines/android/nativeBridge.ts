@@ -249,7 +249,9 @@ export class NativeBridge {
           ? this.channel.reply(text)
           : this.channel.evaluate(`window.Capacitor.fromNative(${text})`);
       delivered.catch((failure: unknown) => {
-        this.problems.push(`an answer did not reach the page: ${String(failure)}`);
+        // One still on its way as the activity finished went with its WebView.
+        if (!this.detached)
+          this.problems.push(`an answer did not reach the page: ${String(failure)}`);
       });
     }
     if (!call.keepAlive) this.release(call);
