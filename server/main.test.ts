@@ -57,6 +57,28 @@ describe("server/main.ts", () => {
     });
   }, 30_000);
 
+  it.each([[[]], [["--workers", "2"]]])(
+    "exits with 1 and says why when the metrics port is taken (%j)",
+    async (more) => {
+      await withTakenPort(async (port) => {
+        const server = run([
+          "--port",
+          "0",
+          "--data",
+          await tempDir("main"),
+          "--metrics-port",
+          String(port),
+          ...more,
+        ]);
+        expect(await server.exit).toBe(1);
+        expect(server.output()).toMatch(
+          new RegExp(`cannot serve metrics on 127\\.0\\.0\\.1:${port}: .*EADDRINUSE`),
+        );
+      });
+    },
+    30_000,
+  );
+
   it("builds links and allows pages as its options say", async () => {
     const data = await tempDir("main");
     const server = run([

@@ -19,6 +19,13 @@ function series(text: string, name: string): number | undefined {
   return line === undefined ? undefined : Number(line.slice(name.length + 1));
 }
 
+/** Each series named in `figures` has that value; the process's own figures are there too. */
+function expectFigures(text: string, figures: Record<string, number>): void {
+  const found = Object.fromEntries(Object.keys(figures).map((name) => [name, series(text, name)]));
+  expect(found).toEqual(figures);
+  expect(series(text, "process_resident_memory_bytes")).toBeGreaterThan(0);
+}
+
 async function scrape(url: string): Promise<string> {
   const answer = await fetch(url);
   expect(answer.status).toBe(200);
@@ -53,21 +60,17 @@ describe("watching the service", () => {
     expect(await (await fetch(`${address}metrics`)).text()).not.toContain("velmora_");
 
     const text = await scrape(metrics);
-    expect(series(text, 'velmora_catalogue_answers_total{encoding="identity"}')).toBe(1);
-    expect(series(text, 'velmora_catalogue_answers_total{encoding="br"}')).toBe(1);
-    expect(series(text, 'velmora_registrations_total{result="counted"}')).toBe(1);
-    expect(series(text, 'velmora_registrations_total{result="unknown"}')).toBe(1);
-    expect(series(text, `velmora_http_request_duration_seconds_count{${CATALOGUE_ROUTE}}`)).toBe(2);
-    expect(
-      series(
-        text,
-        'velmora_http_request_duration_seconds_count{method="GET",route="/store/*",status="404"}',
-      ),
-    ).toBe(1);
-    expect(series(text, "velmora_counts_batch_size_sum")).toBe(1);
-    expect(series(text, 'velmora_store_packages{state="published"}')).toBe(6);
-    expect(series(text, 'velmora_store_changes_total{change="published"}')).toBe(6);
-    expect(series(text, "process_resident_memory_bytes")).toBeGreaterThan(0);
+    expectFigures(text, {
+      'velmora_catalogue_answers_total{encoding="identity"}': 1,
+      'velmora_catalogue_answers_total{encoding="br"}': 1,
+      'velmora_registrations_total{result="counted"}': 1,
+      'velmora_registrations_total{result="unknown"}': 1,
+      [`velmora_http_request_duration_seconds_count{${CATALOGUE_ROUTE}}`]: 2,
+      'velmora_http_request_duration_seconds_count{method="GET",route="/store/*",status="404"}': 1,
+      velmora_counts_batch_size_sum: 1,
+      'velmora_store_packages{state="published"}': 6,
+      'velmora_store_changes_total{change="published"}': 6,
+    });
 
     server.child.kill("SIGTERM");
     expect(await server.exit).toBe(0);
@@ -109,15 +112,14 @@ describe("watching the service", () => {
     expect((await fetch(`${address}readyz`)).status).toBe(200);
 
     const text = await scrape(metrics);
-    expect(series(text, `velmora_http_request_duration_seconds_count{${CATALOGUE_ROUTE}}`)).toBe(
-      12,
-    );
-    expect(series(text, 'velmora_catalogue_answers_total{encoding="identity"}')).toBe(12);
-    expect(series(text, 'velmora_registrations_total{result="counted"}')).toBe(1);
-    expect(series(text, "velmora_counts_batch_size_sum")).toBe(1);
-    // Scanned once, by the primary: not once per worker.
-    expect(series(text, 'velmora_store_packages{state="published"}')).toBe(6);
-    expect(series(text, "process_resident_memory_bytes")).toBeGreaterThan(0);
+    expectFigures(text, {
+      [`velmora_http_request_duration_seconds_count{${CATALOGUE_ROUTE}}`]: 12,
+      'velmora_catalogue_answers_total{encoding="identity"}': 12,
+      'velmora_registrations_total{result="counted"}': 1,
+      velmora_counts_batch_size_sum: 1,
+      // Scanned once, by the primary: not once per worker.
+      'velmora_store_packages{state="published"}': 6,
+    });
     server.child.kill("SIGTERM");
     expect(await server.exit).toBe(0);
   }, 60_000);

@@ -1,4 +1,5 @@
 import { focusablesIn } from "./focusablesIn.ts";
+import { entryInto, FOCUS_GROUP } from "./focusGroups.ts";
 import type { Route } from "./RouteStack.ts";
 
 /** The control that asks for the focus when its page or dialog appears. */
@@ -76,7 +77,15 @@ export class FocusKeeper {
         (actions === null ? undefined : focusablesIn(actions)[0]) ??
         focusablesIn(element)[0];
       first?.focus({ preventScroll: true });
-    } else if (active instanceof HTMLElement && active.closest("[inert]") !== null) {
+      return;
+    }
+    // A page the user comes back to whose focused control has gone meanwhile
+    // (the list of a turned display is a new one): its list takes the focus
+    // where it would come into it.
+    const group = this.seen.has(top) ? element.querySelector(`[${FOCUS_GROUP}]`) : null;
+    const entry = group === null ? null : entryInto(group);
+    if (entry !== null) entry.focus({ preventScroll: true });
+    else if (active instanceof HTMLElement && active.closest("[inert]") !== null) {
       // A covered control must not keep receiving keys on browsers without `inert`.
       active.blur();
     }

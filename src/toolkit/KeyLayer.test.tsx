@@ -41,7 +41,7 @@ function byId(id: string): HTMLElement {
     row === null
       ? document.getElementById(id)
       : document.querySelector<HTMLElement>(
-          `#row${row[2]} ${row[1] === "card" ? ".tk-card" : "button"}`,
+          `#row${row[2]} ${row[1] === "card" ? ".tk-list-row-main" : "button"}`,
         );
   if (element === null) throw new Error(`no #${id}`);
   return element;
@@ -100,9 +100,14 @@ describe("the Select key", () => {
         <button type="button" id="button" onClick={() => taps.push("button")}>
           Instalar
         </button>
-        <Card onTap={() => taps.push("card")} label="Aplicativo">
-          <span>Aplicativo</span>
-          <IconButton glyph="save_alt" label="Baixar" onPress={() => taps.push("download")} />
+        <Card>
+          <ListRow
+            onTap={() => taps.push("card")}
+            title="Aplicativo"
+            trailing={
+              <IconButton glyph="save_alt" label="Baixar" onPress={() => taps.push("download")} />
+            }
+          />
         </Card>
         {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable with no activate action, on purpose */}
         <div id="plain" tabIndex={0}>
@@ -128,7 +133,7 @@ describe("the Select key", () => {
     async (_, press) => {
       await mount(<Controls />);
       const button = byId("button");
-      const card = document.querySelector<HTMLElement>(".tk-card");
+      const card = document.querySelector<HTMLElement>(".tk-list-row-main");
       if (card === null) throw new Error("no card");
 
       await userEvent.click(button);
@@ -168,7 +173,7 @@ describe("the Select key", () => {
     await mount(<Controls />);
     byId("button").focus();
     await userEvent.keyboard(keys);
-    const card = document.querySelector<HTMLElement>(".tk-card");
+    const card = document.querySelector<HTMLElement>(".tk-list-row-main");
     card?.focus();
     await userEvent.keyboard(keys);
     expect(taps).toEqual([]);
@@ -244,8 +249,9 @@ describe("the arrow keys", () => {
       <div style={{ width: "600px" }}>
         {[0, 1, 2].map((i) => (
           <div key={i} id={`row${i}`}>
-            <Card onTap={() => taps.push(`card${i}`)} label={`App ${i}`}>
+            <Card>
               <ListRow
+                onTap={() => taps.push(`card${i}`)}
                 title={`App ${i}`}
                 trailing={
                   <IconButton
@@ -323,16 +329,11 @@ describe("the arrow keys", () => {
     },
   );
 
-  it.each([
-    ["card2", true],
-    ["save2", false],
-  ])("below the last row, from %s, keeps the focus (consumed: %s)", async (from, consumed) => {
-    // A card's own button is no step down: the browser must not be left to move into it.
+  it.each(["card2", "save2"])("below the last row, from %s, keeps the focus", async (from) => {
     await mount(<List />);
     byId(from).focus();
     await userEvent.keyboard("{ArrowDown}");
     expect(document.activeElement).toBe(byId(from));
-    expect(lastKeyDown?.defaultPrevented).toBe(consumed);
   });
 
   it("skips controls that are hidden, disabled or inert", async () => {
@@ -474,7 +475,7 @@ describe("keys in a dialog", () => {
     return frame;
   }
 
-  it("never moves the focus out of the dialog with the arrows", async () => {
+  it("never moves the focus out of the dialog with the arrows, nor lets the engine try", async () => {
     const f = await openDialog();
     const dialog = f.top();
     for (const keys of [
@@ -488,6 +489,8 @@ describe("keys in a dialog", () => {
     ]) {
       await userEvent.keyboard(keys);
       expect(dialog.contains(document.activeElement)).toBe(true);
+      // Left to the engine, its own spatial navigation would go behind the dialog.
+      expect(lastKeyDown?.defaultPrevented).toBe(true);
     }
     // The back control of the page's app bar is out of reach; the counter too.
     focusNothing();

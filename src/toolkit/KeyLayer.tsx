@@ -3,10 +3,12 @@ import { useLayoutEffect, useRef } from "preact/hooks";
 import { activateActionOf, activatesOnEnter } from "./activateActionOf.ts";
 import type { Direction } from "./findFocusTarget.ts";
 import { focusablesIn, isFocusable } from "./focusablesIn.ts";
+import { entryInto, groupOf, keepsFocus } from "./focusGroups.ts";
 import { moveFocusTo } from "./moveFocusTo.ts";
 import { nextFocusIn } from "./nextFocusIn.ts";
 import { isSelectKey, SelectKeyRule } from "./SelectKeyRule.ts";
 import { stepThroughColumn } from "./stepThroughColumn.ts";
+import { topRouteIn } from "./topRouteIn.ts";
 import "./toolkit.css";
 
 const DIRECTIONS: Readonly<Record<string, Direction>> = {
@@ -50,9 +52,10 @@ function hasModifier(event: KeyboardEvent): boolean {
 
 /** Where keys act: the open dialog, or else the top page (everything else is inert). */
 function scopeOf(root: HTMLElement): HTMLElement {
-  const routes = root.querySelectorAll<HTMLElement>("[data-route]:not([inert])");
-  return routes[routes.length - 1] ?? root;
+  return topRouteIn(root) ?? root;
 }
+
+const isDialog = (scope: HTMLElement): boolean => scope.getAttribute("data-route") === "dialog";
 
 /** The focused control, when it is one that keys may act on now. */
 function focusedIn(scope: HTMLElement): HTMLElement | null {
@@ -92,13 +95,20 @@ function onArrow(event: KeyboardEvent, dir: Direction, scope: HTMLElement): void
     event.preventDefault();
     return;
   }
-  const target = nextFocusIn(scope, focused, dir);
+  const group = groupOf(focused);
+  let target = nextFocusIn(scope, focused, dir);
+  if (group !== null && keepsFocus(group, dir) && (target === null || !group.contains(target))) {
+    // The group's end in that direction (a list's last row): the focus stays, whatever the engine would do.
+    event.preventDefault();
+    return;
+  }
+  const into = target === null ? null : groupOf(target);
+  if (into !== null && !into.contains(focused)) target = entryInto(into) ?? target;
   if (target === null) {
     // Nothing that way: left to the browser, which may scroll what holds the
-    // focus. But not from a control that holds controls of its own (a card
-    // with its button): a WebView's own spatial navigation would then take the
-    // focus into it, which is no step in that direction.
-    if (focusablesIn(focused).length > 0) event.preventDefault();
+    // focus. But not in a dialog, where a WebView's own spatial navigation
+    // would take the focus to the page behind it.
+    if (isDialog(scope)) event.preventDefault();
     return;
   }
   event.preventDefault();
@@ -106,7 +116,7 @@ function onArrow(event: KeyboardEvent, dir: Direction, scope: HTMLElement): void
 }
 
 function onTab(event: KeyboardEvent, scope: HTMLElement): void {
-  if (scope.getAttribute("data-route") !== "dialog") return;
+  if (!isDialog(scope)) return;
   const candidates = focusablesIn(scope);
   const first = candidates[0];
   const last = candidates[candidates.length - 1];

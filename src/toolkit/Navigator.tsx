@@ -5,12 +5,14 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
 } from "preact/hooks";
 import type { BackAction } from "../platform/definitions.ts";
 import { platform } from "../platform/index.ts";
 import { animate } from "./animate.ts";
 import { FocusKeeper } from "./FocusKeeper.ts";
+import { holdFocusInTop } from "./holdFocusInTop.ts";
 import { paintRoutes } from "./paintRoutes.ts";
 import { type Route, RouteStack } from "./RouteStack.ts";
 import type { ScreenContext } from "./ScreenContext.ts";
@@ -67,7 +69,14 @@ function RouteView(props: {
   if (hidden) classes.push("tk-route-covered");
   if (route.mount === "hidden") classes.push("tk-route-building");
   return (
-    <div class={classes.join(" ")} data-route={route.kind} inert={!top} ref={attach}>
+    <div
+      class={classes.join(" ")}
+      data-route={route.kind}
+      inert={!top}
+      // For screen readers where the engine has no `inert` (TV WebViews before Chromium 102).
+      aria-hidden={top ? undefined : "true"}
+      ref={attach}
+    >
       {route.kind === "dialog" ? (
         // A tap around the dialog does nothing at all: not even take the focus off its action.
         // biome-ignore lint/a11y/noStaticElementInteractions: the barrier only swallows taps; it is no control
@@ -108,10 +117,14 @@ export function Navigator({ first, back = platform.back }: NavigatorProps): JSX.
     covering: (route) => focus.covering(route),
   });
 
+  const rootRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    const root = rootRef.current;
+    const stopHolding = root === null ? undefined : holdFocusInTop(root);
     const stopListening = back.onBack(() => stack.handleBack());
     stack.start();
     return () => {
+      stopHolding?.();
       stopListening();
       stack.dispose();
     };
@@ -132,7 +145,7 @@ export function Navigator({ first, back = platform.back }: NavigatorProps): JSX.
 
   const top = stack.top();
   return (
-    <div class="tk-navigator">
+    <div class="tk-navigator" ref={rootRef}>
       {stack.routes.map((route) => (
         <RouteView
           key={route.id}

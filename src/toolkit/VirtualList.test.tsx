@@ -136,7 +136,7 @@ describe("VirtualList", () => {
     await expect.poll(() => list().scrollHeight).toBe(20 * 90 + 40 * 30);
   });
 
-  it("keeps the focused row mounted while it is scrolled away, and lets it go when the focus leaves", async () => {
+  it("keeps the focused row mounted while it is scrolled away, and only it once the focus leaves", async () => {
     show(
       <Frame height={300}>
         <VirtualList count={1000} estimateRowHeight={50} renderRow={(i) => rowButton(i)} />
@@ -154,7 +154,11 @@ describe("VirtualList", () => {
     expect(focused.isConnected).toBe(true);
 
     document.querySelector<HTMLButtonElement>("button")?.focus();
-    await expect.poll(() => mountedIndices().includes(2)).toBe(false);
+    await expect.poll(() => mountedIndices().includes(3)).toBe(false);
+    // The row the focus comes back to from outside the list.
+    expect(mountedIndices()).toContain(2);
+    expect(mountedIndices()).not.toContain(1);
+    expect(document.querySelector("[data-focus-entry]")?.getAttribute("data-index")).toBe("2");
   });
 
   it("scrolls a row that takes the focus fully into view", async () => {

@@ -1,6 +1,7 @@
 import type { VNode } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { focusablesIn } from "./focusablesIn.ts";
+import { FOCUS_ENTRY, FOCUS_GROUP, FOCUS_KEEP } from "./focusGroups.ts";
 import { nothingFocused } from "./nothingFocused.ts";
 
 export interface VirtualListProps {
@@ -99,7 +100,9 @@ interface Viewport {
  * and scrolls when they need more than its container gives it. The row that
  * holds the focus stays mounted, with its neighbours, while it is scrolled
  * away, so the focus is never lost and arrow keys still find the next row; a
- * row that takes the focus is scrolled fully into view.
+ * row that takes the focus is scrolled fully into view. The list is one focus
+ * group: coming from outside, the focus lands on the row that last had it
+ * (the first one in view before any had), and Down on the last row stays.
  */
 export function VirtualList({
   count,
@@ -121,6 +124,8 @@ export function VirtualList({
     width: 0,
   }));
   const [focused, setFocused] = useState<number | null>(null);
+  // The row that last had the focus: where it comes back to from outside the list.
+  const [remembered, setRemembered] = useState<number | null>(null);
   const [, setMeasured] = useState(0);
 
   const total = heights.total;
@@ -129,13 +134,15 @@ export function VirtualList({
     const first = Math.max(0, heights.indexAt(viewport.top) - overscan);
     const last = Math.min(count - 1, heights.indexAt(viewport.top + viewport.height) + overscan);
     for (let i = first; i <= last; i++) indices.push(i);
-    if (focused !== null) {
-      for (const i of [focused - 1, focused, focused + 1]) {
-        if (i >= 0 && i < count && (i < first || i > last)) indices.push(i);
-      }
-      indices.sort((a, b) => a - b);
+    const kept = focused === null ? [] : [focused - 1, focused, focused + 1];
+    if (remembered !== null) kept.push(remembered);
+    for (const i of kept) {
+      if (i >= 0 && i < count && (i < first || i > last) && !indices.includes(i)) indices.push(i);
     }
+    indices.sort((a, b) => a - b);
   }
+  const entry =
+    remembered !== null && remembered < count ? remembered : firstVisible(heights, viewport.top);
 
   // Once, when the list is first shown: a later answer or a new layout does not try again.
   useLayoutEffect(() => {
@@ -168,11 +175,18 @@ export function VirtualList({
       const row = rowOf(el, event.target);
       if (!row) return;
       setFocused(Number(row.dataset.index));
+      setRemembered(Number(row.dataset.index));
       const top = row.offsetTop;
       const bottom = top + row.offsetHeight;
       if (top < el.scrollTop) el.scrollTop = top;
       else if (bottom > el.scrollTop + el.clientHeight) el.scrollTop = bottom - el.clientHeight;
       syncViewport(el, setViewport);
+    };
+    // Also on each key released in a row: keys reach the focused row even where
+    // a window without the system's focus (a headless browser's) gets no focus events.
+    const onKeyUp = (event: KeyboardEvent) => {
+      const row = rowOf(el, event.target);
+      if (row) setRemembered(Number(row.dataset.index));
     };
     const onFocusOut = (event: FocusEvent) => {
       // Focus that goes nowhere (the window lost it) comes back to the same
@@ -183,6 +197,7 @@ export function VirtualList({
     el.addEventListener("scroll", onScroll, { passive: true });
     el.addEventListener("focusin", onFocusIn);
     el.addEventListener("focusout", onFocusOut);
+    el.addEventListener("keyup", onKeyUp);
     const resize =
       typeof ResizeObserver === "undefined"
         ? undefined
@@ -195,6 +210,7 @@ export function VirtualList({
       el.removeEventListener("scroll", onScroll);
       el.removeEventListener("focusin", onFocusIn);
       el.removeEventListener("focusout", onFocusOut);
+      el.removeEventListener("keyup", onKeyUp);
       resize?.disconnect();
       fonts?.removeEventListener?.("loadingdone", remeasure);
     };
@@ -204,6 +220,8 @@ export function VirtualList({
     <div
       ref={scroller}
       class={className ? `tk-vlist ${className}` : "tk-vlist"}
+      // Entered at its entry row; Down on the last row goes nowhere.
+      {...{ [FOCUS_GROUP]: "", [FOCUS_KEEP]: "down" }}
       style={{
         position: "relative",
         overflowY: "auto",
@@ -229,6 +247,7 @@ export function VirtualList({
             aria-posinset={index + 1}
             aria-setsize={count}
             data-index={index}
+            {...(index === entry ? { [FOCUS_ENTRY]: "" } : {})}
             style={{
               position: "absolute",
               left: "0",
@@ -242,6 +261,12 @@ export function VirtualList({
       </ul>
     </div>
   );
+}
+
+/** The first row whose top is in view (the one at the top when none is). */
+function firstVisible(heights: RowHeights, top: number): number {
+  const index = heights.indexAt(top);
+  return heights.offsetOf(index) < top - 0.5 && index + 1 < heights.count ? index + 1 : index;
 }
 
 function rowOf(list: HTMLElement, target: EventTarget | null): HTMLElement | null {

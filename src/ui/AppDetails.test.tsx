@@ -523,6 +523,25 @@ describe("with the D-pad alone", () => {
     await expect.poll(() => frame?.routes()).toEqual(["page:Início"]);
   });
 
+  it("goes from the pager into the sections and back, the pager on the page it showed", async () => {
+    await show([app()], 0, { width: 412, height: 800 });
+    await expect.poll(focusedName).toBe("Instalar");
+    await userEvent.keyboard("{ArrowDown}{ArrowRight}{ArrowRight}");
+    await expect.poll(pagerPosition).toBe(2);
+    const steps: Array<[string, string]> = [
+      ["{ArrowDown}", "Sobre este app"],
+      ["{ArrowUp}", "pager"],
+      ["{ArrowDown}{ArrowDown}{Enter}{ArrowDown}", "Site"],
+      ["{ArrowUp}{ArrowUp}{ArrowUp}", "pager"],
+      ["{ArrowDown}", "Sobre este app"],
+    ];
+    for (const [keys, name] of steps) {
+      await userEvent.keyboard(keys);
+      await expect.poll(focusedName, { message: `after ${keys}` }).toBe(name);
+    }
+    expect(pagerPosition()).toBe(2);
+  });
+
   it("scrolls through a long description half a screen at a time, and Up comes back through it to the section above", async () => {
     const lines = Array.from({ length: 60 }, (_, i) => `Linha ${i + 1}`);
     await show([app({ about: lines.join("\n") })], 0, LANDSCAPE);

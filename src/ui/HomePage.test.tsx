@@ -43,8 +43,15 @@ function focusedRow(): number {
   return row ? Number(row.dataset.index) : -1;
 }
 
+/** The focused control's name as a screen reader reads it. */
 function focusedLabel(): string | null {
   const el = document.activeElement;
+  const by = el?.getAttribute("aria-labelledby");
+  if (by)
+    return by
+      .split(" ")
+      .map((id) => document.getElementById(id)?.textContent)
+      .join(" ");
   return el?.getAttribute("aria-label") ?? el?.textContent ?? null;
 }
 
@@ -468,6 +475,75 @@ describe("the About dialog", () => {
   });
 });
 
+describe("the focus at the list's edges, and coming back into it", () => {
+  // Each step: a key, then the focused control ("row N" for a row itself).
+  const name = (): string => {
+    const row = focusedRow();
+    return row >= 0 && document.activeElement?.getAttribute("role") === "button"
+      ? `row ${row}`
+      : (focusedLabel() ?? "nothing");
+  };
+  it.each<[string, DisplaySize, Array<[string, string]>]>([
+    [
+      "portrait: Down from the app bar comes to the row it left, not to a download button",
+      PORTRAIT,
+      [
+        ["{ArrowUp}", "Sobre o app"],
+        ["{ArrowDown}", "row 0"],
+        ["{ArrowRight}", "Baixar App 1"],
+        ["{ArrowUp}", "Sobre o app"],
+        ["{ArrowDown}", "row 0"],
+      ],
+    ],
+    [
+      "portrait: Down on the last row, or its download button, stays there",
+      PORTRAIT,
+      [
+        ["{ArrowDown}{ArrowDown}", "row 2"],
+        ["{ArrowDown}", "row 2"],
+        ["{ArrowRight}", "Baixar App 3"],
+        ["{ArrowDown}", "Baixar App 3"],
+      ],
+    ],
+    [
+      "landscape: Right from About comes back to the row left, and Down on the last row stays",
+      LANDSCAPE,
+      [
+        ["{ArrowDown}", "row 1"],
+        ["{ArrowLeft}", "Sobre o app"],
+        ["{ArrowRight}", "row 1"],
+        ["{ArrowDown}", "row 2"],
+        ["{ArrowDown}", "row 2"],
+        ["{ArrowRight}", "Baixar App 3"],
+        ["{ArrowDown}", "Baixar App 3"],
+        ["{ArrowLeft}{ArrowLeft}", "Sobre o app"],
+        ["{ArrowUp}", "row 2"],
+      ],
+    ],
+  ])("%s", async (_, size, steps) => {
+    await catalogue.script({ entries: 3 });
+    await show(size);
+    await expect.poll(focusedRow).toBe(0);
+    for (const [keys, expected] of steps) {
+      await userEvent.keyboard(keys);
+      expect(name(), `after ${keys}`).toBe(expected);
+    }
+  });
+
+  it("comes back to the row in view when the list was built anew while covered", async () => {
+    await catalogue.script({ entries: 3 }, { entries: 3 });
+    await show(LANDSCAPE);
+    await expect.poll(focusedRow).toBe(0);
+    await userEvent.keyboard("{ArrowDown}{ArrowDown}{Enter}");
+    await expect.poll(() => $$("[data-route]")).toHaveLength(2);
+    await resize(PORTRAIT);
+    await expect.poll(() => $$("[inert] .tk-vlist-row")).toHaveLength(3);
+    history.back();
+    await expect.poll(() => $$("[data-route]")).toHaveLength(1);
+    await expect.poll(name).toBe("row 0");
+  });
+});
+
 describe("where the focus starts", () => {
   it.each([
     ["portrait", PORTRAIT],
@@ -482,7 +558,7 @@ describe("where the focus starts", () => {
       await catalogue.release("answer");
       await expect.poll(focusedRow).toBe(0);
       expect(document.activeElement?.getAttribute("role")).toBe("button");
-      expect(focusedLabel()).toBe("App 1");
+      expect(focusedLabel()).toBe("App 1 Editora 1");
       await userEvent.keyboard("{ArrowDown}");
       expect(focusedRow()).toBe(1);
     },
@@ -574,15 +650,15 @@ describe("with the D-pad alone", () => {
       expect(focusedRow()).toBe(row);
     }
     // The row's card opens that app's details over the list; back returns to the row.
-    await userEvent.keyboard("{ArrowLeft}");
-    expect(focusedLabel()).toBe("App 3");
+    await userEvent.keyboard("{ArrowRight}{ArrowLeft}");
+    expect(focusedLabel()).toBe("App 3 Editora 3");
     await userEvent.keyboard("{Enter}");
     await expect.poll(() => $$("[data-route]")).toHaveLength(2);
     // The pushed page gets its content a frame after it is on the stack.
     await expect.poll(() => $$("[data-route]")[1]?.textContent).toContain("App 3");
     history.back();
     await expect.poll(() => $$("[data-route]")).toHaveLength(1);
-    await expect.poll(focusedLabel).toBe("App 3");
+    await expect.poll(focusedLabel).toBe("App 3 Editora 3");
     // Its download button is reachable beside it; a registration this service does
     // not take opens nothing.
     await userEvent.keyboard("{ArrowRight}");
@@ -610,15 +686,6 @@ describe("with the D-pad alone", () => {
     await expect.poll(rowNames).toHaveLength(3);
 
     expect(focusedRow()).toBe(0);
-    await userEvent.keyboard("{ArrowLeft}");
-    expect(focusedLabel()).toBe("Sobre o app");
-    await userEvent.keyboard("{ArrowRight}");
-    expect(focusedRow()).toBeGreaterThanOrEqual(0);
-    while (focusedRow() > 0) {
-      const before = focusedRow();
-      await userEvent.keyboard("{ArrowUp}");
-      expect(focusedRow()).toBe(before - 1);
-    }
     await userEvent.keyboard("{ArrowLeft}");
     expect(focusedLabel()).toBe("Sobre o app");
     await userEvent.keyboard("{Enter}");

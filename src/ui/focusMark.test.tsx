@@ -154,9 +154,14 @@ async function settled(): Promise<void> {
 
 /**
  * Screenshots the display with nothing focused and with `control` focused
- * while keys drive the program, and checks the mark between the two.
+ * while keys drive the program, and checks the mark between the two, around
+ * `marked` (the control itself, or what its mark spans: a row's card).
  */
-async function expectFocusMark(name: string, control: HTMLElement): Promise<void> {
+async function expectFocusMark(
+  name: string,
+  control: HTMLElement,
+  marked: HTMLElement = control,
+): Promise<void> {
   // Any key puts the program in key mode, where the mark shows; Shift moves nothing.
   await userEvent.keyboard("{Shift}");
   focusNothing();
@@ -166,8 +171,8 @@ async function expectFocusMark(name: string, control: HTMLElement): Promise<void
   expect(document.activeElement).toBe(control);
   await settled();
   const after = await shoot(`focus-${name}`);
-  const radius = Number.parseFloat(getComputedStyle(control).borderTopLeftRadius) || 0;
-  const mark = markAround(before, after, control.getBoundingClientRect(), radius);
+  const radius = Number.parseFloat(getComputedStyle(marked).borderTopLeftRadius) || 0;
+  const mark = markAround(before, after, marked.getBoundingClientRect(), radius);
   expect(mark.thickness, `${name}: mean thickness of the mark`).toBeGreaterThanOrEqual(
     MIN_THICKNESS,
   );
@@ -203,7 +208,11 @@ function the(selector: string): HTMLElement {
 describe("the focus mark at 1920 × 1080", () => {
   it("on the home screen: a catalogue row, a row's download button, the panel's About button", async () => {
     await showHome(TV);
-    await expectFocusMark("row", the('.tk-vlist-row[data-index="0"] .tk-card'));
+    await expectFocusMark(
+      "row",
+      the('.tk-vlist-row[data-index="0"] .tk-list-row-main'),
+      the('.tk-vlist-row[data-index="0"] .tk-card'),
+    );
     await expectFocusMark("row-button", the('.tk-vlist-row[data-index="1"] button'));
     await expectFocusMark("about-landscape", the(".home-about-round"));
   });

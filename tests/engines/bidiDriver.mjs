@@ -38,6 +38,7 @@ export async function launchFirefox({ name, executable }) {
     product: await browser.version(),
     errors,
     printed,
+    backKeys: ["Escape"],
     /** @param {string} expression */
     evaluate: (expression) => page.evaluate(expression),
     /** @param {string} source */
@@ -52,7 +53,10 @@ export async function launchFirefox({ name, executable }) {
     setViewport: (width, height) => page.setViewport({ width, height }),
     /** @param {string} key */
     async press(key) {
-      await page.keyboard.press(/** @type {import("puppeteer-core").KeyInput} */ (keyOf(key).key));
+      const { key: value, shift } = keyOf(key);
+      if (shift) await page.keyboard.down("Shift");
+      await page.keyboard.press(/** @type {import("puppeteer-core").KeyInput} */ (value));
+      if (shift) await page.keyboard.up("Shift");
     },
     /** @param {string} file */
     async screenshot(file) {

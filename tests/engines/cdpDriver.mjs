@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import CDP from "chrome-remote-interface";
 import { chromiumArgs } from "../../scripts/chromium.mjs";
-import { keyOf } from "./keys.mjs";
+import { BACK_KEYS, keyOf } from "./keys.mjs";
 
 /** A port nobody listens on now, picked by the system. */
 export function freePort() {
@@ -135,6 +135,7 @@ export async function launchChromium({ name, executable, extraArgs = [] }) {
     client,
     errors,
     printed,
+    backKeys: BACK_KEYS,
     evaluate,
     /** @param {string} source */
     async beforeEveryPage(source) {
@@ -156,8 +157,15 @@ export async function launchChromium({ name, executable, extraArgs = [] }) {
     },
     /** @param {string} name */
     async press(name) {
-      const { key, code, keyCode, text } = keyOf(name);
-      const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+      const { key, code, keyCode, text, shift } = keyOf(name);
+      const common = {
+        key,
+        code,
+        windowsVirtualKeyCode: keyCode,
+        nativeVirtualKeyCode: keyCode,
+        // The protocol's bit for Shift held.
+        modifiers: shift ? 8 : 0,
+      };
       await Input.dispatchKeyEvent({
         type: text ? "keyDown" : "rawKeyDown",
         ...common,

@@ -125,6 +125,37 @@ export function expectEqual(actual, expected, what) {
   }
 }
 
+/** How many pages and dialogs are open, and whether a details screen is among them. */
+const OPEN_ROUTES = `(function () {
+  return { routes: document.querySelectorAll("[data-route]").length,
+    details: !!document.querySelector(".details-name") };
+})()`;
+
+/**
+ * With the dialog open and its one action focused, whatever moves the focus
+ * (a script, our key layer's arrows, the engine's own spatial navigation, Tab
+ * both ways) leaves it on that action: nothing behind the dialog takes it or
+ * is activated, and so Enter cannot open anything there.
+ * @param {Driver} driver
+ */
+async function dialogHoldsFocus(driver) {
+  const open = await driver.evaluate(OPEN_ROUTES);
+  // What a script or a screen reader may do: focus a control behind, and click it.
+  await driver.evaluate(`(function () {
+    var behind = document.querySelector("[data-route][inert] [tabindex], [data-route][inert] button");
+    behind.focus();
+    behind.click();
+  })()`);
+  await pause(150);
+  expectEqual(await driver.evaluate(FOCUSED), "OK", "focus on OK after a control behind took it");
+  for (const key of ["ArrowDown", "ArrowRight", "ArrowUp", "ArrowLeft", "Tab", "ShiftTab"]) {
+    await driver.press(key);
+    await pause(150);
+    expectEqual(await driver.evaluate(FOCUSED), "OK", `focus on OK after ${key} in the dialog`);
+  }
+  expectEqual(await driver.evaluate(OPEN_ROUTES), open, "the pages under the dialog");
+}
+
 /** The About dialog, opened from the focused About button and closed, keys only. */
 export async function aboutWithKeys(/** @type {Driver} */ driver) {
   expectEqual(await driver.evaluate(FOCUSED), "Sobre o app", "focus before the About dialog");
@@ -132,6 +163,7 @@ export async function aboutWithKeys(/** @type {Driver} */ driver) {
   await waitFor(driver, "the About dialog", `!!document.querySelector("[role=dialog]")`);
   await waitFor(driver, "the About text", showsText("Gostou da nossa loja?"));
   await waitFor(driver, "focus on OK", FOCUSED, (value) => value === "OK");
+  await dialogHoldsFocus(driver);
   await driver.press("Enter");
   await waitFor(driver, "the dialog closed", `!document.querySelector("[role=dialog]")`);
   await waitFor(driver, "focus back on About", FOCUSED, (value) => value === "Sobre o app");
@@ -144,6 +176,7 @@ export async function aboutWithKeys(/** @type {Driver} */ driver) {
  *   press(key: string): Promise<void>,
  *   setViewport(width: number, height: number): Promise<void>,
  *   open(url: string): Promise<void>,
+ *   backKeys: string[],
  *   errors: string[],
  * }} Driver
  */
@@ -219,6 +252,8 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   }
   await press(driver, "ArrowUp", "Sobre o app");
   await aboutWithKeys(driver);
+  // Down from the app bar comes back to the row, not to its download button.
+  await press(driver, "ArrowDown", `row:${first.name}`);
 
   step("home, landscape");
   await driver.setViewport(1280, 720);
@@ -236,15 +271,15 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   await waitFor(driver, "the first row focused", FOCUSED, (v) => v === `row:${first.name}`);
   await press(driver, "ArrowLeft", "Sobre o app");
   await aboutWithKeys(driver);
-  await driver.press("ArrowRight");
-  await waitFor(
-    driver,
-    "into the list",
-    FOCUSED,
-    (v) => typeof v === "string" && v.startsWith("row:"),
-  );
-  await pressUntil(driver, "ArrowUp", `row:${first.name}`);
+  // Back into the list at the row it left; Down on the last row stays there,
+  // not over to the panel; from the panel again, back to that last row.
+  await press(driver, "ArrowRight", `row:${first.name}`);
   for (const name of names.slice(1)) await press(driver, "ArrowDown", `row:${name}`);
+  await driver.press("ArrowDown");
+  await pause(400);
+  expectEqual(await driver.evaluate(FOCUSED), `row:${last}`, "focus kept on the last row");
+  await press(driver, "ArrowLeft", "Sobre o app");
+  await press(driver, "ArrowRight", `row:${last}`);
   await pressUntil(driver, "ArrowUp", `row:${first.name}`);
 
   step("details");
@@ -370,6 +405,34 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
     (v) => JSON.stringify(v) === JSON.stringify(names),
   );
   return { keptIn: String(keptIn) };
+}
+
+/**
+ * Back by key, from home in portrait with the first row focused, as the
+ * browser's back does it: each back key the driver can send closes an app's
+ * details; Escape closes the About dialog, and the focus is where it was.
+ * @param {Driver} driver
+ * @param {{ apps: SampleApp[], step: (name: string) => void }} context
+ */
+export async function backWithKeys(driver, { apps, step }) {
+  const row = `row:${apps[0]?.name}`;
+  await waitFor(driver, "the first row focused", FOCUSED, (value) => value === row);
+  for (const key of driver.backKeys) {
+    step(`${key} on the details`);
+    await driver.press("Enter");
+    await waitFor(driver, "the details screen", `!!document.querySelector(".details-name")`);
+    await driver.press(key);
+    await waitFor(driver, "home again", `!document.querySelector(".details-name")`);
+    await waitFor(driver, "the row focused again", FOCUSED, (value) => value === row);
+  }
+  step("Escape on the About dialog");
+  await press(driver, "ArrowUp", "Sobre o app");
+  await driver.press("Enter");
+  await waitFor(driver, "focus on OK", FOCUSED, (value) => value === "OK");
+  await driver.press("Escape");
+  await waitFor(driver, "the dialog closed", `!document.querySelector("[role=dialog]")`);
+  await waitFor(driver, "focus back on About", FOCUSED, (value) => value === "Sobre o app");
+  expectEqual(await driver.evaluate(OPEN_ROUTES), { routes: 1, details: false }, "home alone");
 }
 
 /**

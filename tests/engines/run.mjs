@@ -20,7 +20,7 @@ import { findChromium } from "../../scripts/chromium.mjs";
 import { androidPaths } from "./androidFlows.mjs";
 import { launchFirefox } from "./bidiDriver.mjs";
 import { freePort, launchChromium } from "./cdpDriver.mjs";
-import { mainPath, PAGE_WATCH, workerFailures } from "./flows.mjs";
+import { backWithKeys, mainPath, PAGE_WATCH, workerFailures } from "./flows.mjs";
 import { startHeldFiles } from "./heldFiles.mjs";
 import { OLD_ENGINES, oldChromium } from "./oldChromium.mjs";
 
@@ -223,7 +223,11 @@ async function runEngine(engine, baseUrl, apps, heldFiles) {
   try {
     driver = await engine.launch();
     await driver.beforeEveryPage(PAGE_WATCH);
-    const { keptIn } = await mainPath(driver, { baseUrl, apps, step: (name) => (stage = name) });
+    const step = (/** @type {string} */ name) => {
+      stage = name;
+    };
+    const { keptIn } = await mainPath(driver, { baseUrl, apps, step });
+    await backWithKeys(driver, { apps, step });
     stage = "where the download was kept";
     if (keptIn !== engine.keeps) throw new Error(`kept in ${keptIn}, not in ${engine.keeps}`);
     if (keptIn !== "memory") {

@@ -1,7 +1,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { userEvent } from "vitest/browser";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cdp, userEvent } from "vitest/browser";
 import { CountingScreen, contextOf } from "../../../tests/support/testPages.tsx";
 import { Dialog } from "../../toolkit/Dialog.tsx";
 import { Navigator } from "../../toolkit/Navigator.tsx";
@@ -118,4 +118,93 @@ it("keeps an entry for what is still open when the back action closed a dialog o
   expect(position()).toBe(1);
   history.back();
   await expect.poll(titles).toEqual(["A"]);
+});
+
+/** A key as the device's own keyboard driver sends it: a real key event, not a script's. */
+async function pressKey(key: string, keyCode: number, autoRepeat = false): Promise<void> {
+  const common = { key, code: "", windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+  await cdp().send("Input.dispatchKeyEvent", { type: "rawKeyDown", autoRepeat, ...common });
+  await cdp().send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
+}
+
+/** Lets the history settle: a second move, if the key made one, would have arrived. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+describe("back keys", () => {
+  // The protocol hands the page no key value of its own for 10009 (Tizen's
+  // remote sends "XF86Back" with it): the key code alone must do.
+  it.each([
+    ["Escape", "Escape", 27],
+    ["a keyboard's back key", "BrowserBack", 166],
+    ["a remote's back key that says so", "GoBack", 0],
+    ["the webOS remote's back key", "Unidentified", 461],
+    ["the Tizen remote's back key", "XF86Back", 10009],
+  ])("%s closes the top page once, as the browser's back does", async (_, key, keyCode) => {
+    const seen: number[] = [];
+    const see = (event: KeyboardEvent) => seen.push(event.keyCode);
+    window.addEventListener("keydown", see);
+    try {
+      await pushPage("A", "B");
+      await pushPage("B", "C");
+      await pressKey(key, keyCode);
+      await expect.poll(titles).toEqual(["A", "B"]);
+      await settle();
+      expect(titles()).toEqual(["A", "B"]);
+      expect(position()).toBe(1);
+      expect(seen).toEqual([keyCode]);
+    } finally {
+      window.removeEventListener("keydown", see);
+    }
+  });
+
+  it("takes the key value XF86Back for back where a TV browser sends no key code with it", async () => {
+    await pushPage("A", "B");
+    document.body.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "XF86Back", bubbles: true, cancelable: true }),
+    );
+    await expect.poll(titles).toEqual(["A"]);
+  });
+
+  it("closes a dialog with Escape, and leaves the page under it open", async () => {
+    await pushPage("A", "B");
+    await act(() => {
+      void showDialog(contextOf("B"), (close) => (
+        <Dialog title="T" actions={<TextButton onPress={close}>OK</TextButton>}>
+          texto
+        </Dialog>
+      ));
+    });
+    await userEvent.keyboard("{Escape}");
+    await expect.poll(titles).toEqual(["A", "B"]);
+    await settle();
+    expect(titles()).toEqual(["A", "B"]);
+  });
+
+  it("goes back once for a key held down, not once per repeat", async () => {
+    await pushPage("A", "B");
+    await pushPage("B", "C");
+    await pressKey("Escape", 27);
+    await pressKey("Escape", 27, true);
+    await pressKey("Escape", 27, true);
+    await expect.poll(titles).toEqual(["A", "B"]);
+    await settle();
+    expect(titles()).toEqual(["A", "B"]);
+  });
+
+  it("leaves a back key to a control that handles it itself, and keys with a modifier alone", async () => {
+    await pushPage("A", "B");
+    const own = (event: KeyboardEvent) => {
+      if (event.key === "Escape") event.preventDefault();
+    };
+    document.addEventListener("keydown", own);
+    try {
+      await userEvent.keyboard("{Escape}");
+    } finally {
+      document.removeEventListener("keydown", own);
+    }
+    await userEvent.keyboard("{Shift>}{Escape}{/Shift}");
+    await userEvent.keyboard("{Control>}{Escape}{/Control}");
+    await settle();
+    expect(titles()).toEqual(["A", "B"]);
+  });
 });

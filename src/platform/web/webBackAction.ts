@@ -3,7 +3,8 @@ import type { BackAction } from "../definitions.ts";
 /**
  * The browser's history as the back action: the program's first entry stands
  * for the bottom of the stack and every step above it gets an entry of its own,
- * so the browser's back button (or a TV browser's back key) closes the top one.
+ * so the browser's back button closes the top one, and so does a back key
+ * (Escape, a keyboard's or a TV remote's back key).
  *
  * The history moves asynchronously: while one of our own moves is under way
  * (`traversing`), further changes of the depth only update the target, and the
@@ -78,12 +79,37 @@ function onPopState(event: PopStateEvent): void {
   reconcile();
 }
 
+/** Key values that mean "back": a keyboard's Escape, a browser's back key, TV remotes' own. */
+const BACK_KEYS = new Set(["Escape", "Esc", "BrowserBack", "GoBack", "XF86Back"]);
+/** Back keys of TV browsers that name no key value: webOS (461) and Tizen (10009). */
+const BACK_KEY_CODES = new Set([461, 10009]);
+
+function isBackKey(event: KeyboardEvent): boolean {
+  if (event.ctrlKey || event.altKey || event.metaKey || event.shiftKey) return false;
+  return BACK_KEYS.has(event.key) || BACK_KEY_CODES.has(event.keyCode);
+}
+
+/**
+ * A back key does what the browser's back does, through the same history
+ * entries: an open dialog closes, the top page closes, at the bottom the
+ * browser leaves the program for the page before it. Heard last (on the
+ * window, as it bubbles), so a control that handles the key itself keeps it;
+ * a key held down goes back once, not once per repeat.
+ */
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.repeat || !isBackKey(event)) return;
+  // The browser's own handling of the key, where it has one, would go back a second time.
+  event.preventDefault();
+  history.back();
+}
+
 function install(): void {
   if (installed) return;
   installed = true;
   entriesBefore = history.length - 1;
   history.replaceState(entryAt(0), "");
   window.addEventListener("popstate", onPopState);
+  window.addEventListener("keydown", onKeyDown);
 }
 
 export const webBackAction: BackAction = {

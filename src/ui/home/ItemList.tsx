@@ -53,8 +53,9 @@ function ItemRow(props: {
     void startInstall(context, entries, index);
   };
   return (
-    <Card onTap={openDetails} label={name === "" ? undefined : name}>
+    <Card>
       <ListRow
+        onTap={openDetails}
         leading={<AppIcon address={shownText(entry, "icon")} name={name} />}
         title={<span class="home-row-title">{name}</span>}
         subtitle={shownText(entry, "username")}
