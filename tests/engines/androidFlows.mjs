@@ -6,7 +6,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   ARRIVAL_MS,
-  BRAND_BLUE,
+  blueStartPage,
+  catalogueRows,
   expectEqual,
   FOCUSED,
   HAS_APP_BAR,
@@ -14,6 +15,7 @@ import {
   ROW_TITLES,
   showsText,
   waitFor,
+  walkDown,
 } from "./flows.mjs";
 
 const PACKAGE_TYPE = "application/vnd.android.package-archive";
@@ -45,12 +47,9 @@ const filesThere = (webView) => readdirSync(webView.externalFiles).sort();
 /** Starts the app and waits for the catalogue's rows. @param {Driver} driver @param {WebView} webView @param {App[]} apps */
 async function startToHome(driver, webView, apps) {
   await webView.start();
-  await waitFor(
+  await catalogueRows(
     driver,
-    "the catalogue rows",
-    ROW_TITLES,
-    (v) => JSON.stringify(v) === JSON.stringify(apps.map((app) => app.name)),
-    ARRIVAL_MS,
+    apps.map((app) => app.name),
   );
   await waitFor(driver, "the start page gone", `!document.querySelector(".splash")`);
   await waitFor(driver, "the first row focused", FOCUSED, (v) => v === `row:${apps[0]?.name}`);
@@ -94,22 +93,10 @@ export async function androidPaths(driver, webView, { apps, store, root, step })
   step("start screen");
   await driver.setViewport(480, 860);
   await webView.start();
-  await waitFor(
-    driver,
-    "the blue start page",
-    `(function () { var s = document.querySelector(".splash");
-      return s ? getComputedStyle(s).backgroundColor : null; })()`,
-    (value) => value === BRAND_BLUE,
-  );
+  await blueStartPage(driver);
 
   step("home, portrait");
-  await waitFor(
-    driver,
-    "the catalogue rows",
-    ROW_TITLES,
-    (v) => JSON.stringify(v) === JSON.stringify(names),
-    ARRIVAL_MS,
-  );
+  await catalogueRows(driver, names);
   expectEqual(await driver.evaluate(HAS_APP_BAR), true, "the VELMORA app bar in portrait");
   await waitFor(
     driver,
@@ -119,15 +106,7 @@ export async function androidPaths(driver, webView, { apps, store, root, step })
         Array.prototype.every.call(imgs, function (img) { return img.naturalWidth > 0; }); })()`,
   );
   await waitFor(driver, "the first row focused", FOCUSED, (v) => v === `row:${first.name}`);
-  for (const name of names.slice(1)) {
-    await driver.press("ArrowDown");
-    await waitFor(
-      driver,
-      `down to ${name}`,
-      FOCUSED,
-      (v) => v === `row:${name}` || v === `Baixar ${name}`,
-    );
-  }
+  await walkDown(driver, names);
   expectEqual(webView.device.barsHidden.count > 0, true, "immersive mode asked for");
 
   step("home, landscape");

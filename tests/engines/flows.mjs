@@ -156,6 +156,41 @@ async function dialogHoldsFocus(driver) {
   expectEqual(await driver.evaluate(OPEN_ROUTES), open, "the pages under the dialog");
 }
 
+/** The blue start page, as index.html paints it. @param {Driver} driver */
+export async function blueStartPage(driver) {
+  await waitFor(
+    driver,
+    "the blue start page",
+    `(function () { var s = document.querySelector(".splash");
+      return s ? getComputedStyle(s).backgroundColor : null; })()`,
+    (value) => value === BRAND_BLUE,
+  );
+}
+
+/** The catalogue's rows, `names` in order. @param {Driver} driver @param {string[]} names */
+export async function catalogueRows(driver, names, what = "the catalogue rows") {
+  await waitFor(
+    driver,
+    what,
+    ROW_TITLES,
+    (v) => JSON.stringify(v) === JSON.stringify(names),
+    ARRIVAL_MS,
+  );
+}
+
+/** Down from the first row to the last, a row (or its download button) per key. @param {Driver} driver @param {string[]} names */
+export async function walkDown(driver, names) {
+  for (const name of names.slice(1)) {
+    await driver.press("ArrowDown");
+    await waitFor(
+      driver,
+      `down to ${name}`,
+      FOCUSED,
+      (v) => v === `row:${name}` || v === `Baixar ${name}`,
+    );
+  }
+}
+
 /** The About dialog, opened from the focused About button and closed, keys only. */
 export async function aboutWithKeys(/** @type {Driver} */ driver) {
   expectEqual(await driver.evaluate(FOCUSED), "Sobre o app", "focus before the About dialog");
@@ -197,22 +232,10 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   const url = new URL(baseUrl);
   url.hostname = "localhost";
   await driver.open(url.href);
-  await waitFor(
-    driver,
-    "the blue start page",
-    `(function () { var s = document.querySelector(".splash");
-      return s ? getComputedStyle(s).backgroundColor : null; })()`,
-    (value) => value === BRAND_BLUE,
-  );
+  await blueStartPage(driver);
 
   step("home, portrait");
-  await waitFor(
-    driver,
-    "the catalogue rows",
-    ROW_TITLES,
-    (v) => JSON.stringify(v) === JSON.stringify(names),
-    ARRIVAL_MS,
-  );
+  await catalogueRows(driver, names);
   await waitFor(driver, "the start page gone", `!document.querySelector(".splash")`);
   expectEqual(await driver.evaluate(HAS_APP_BAR), true, "the VELMORA app bar in portrait");
   await waitFor(
@@ -225,15 +248,7 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   step("D-pad walk, portrait");
   // The list comes with the focus on its first row.
   await waitFor(driver, "the first row focused", FOCUSED, (v) => v === `row:${first.name}`);
-  for (const name of names.slice(1)) {
-    await driver.press("ArrowDown");
-    await waitFor(
-      driver,
-      `down to ${name}`,
-      FOCUSED,
-      (v) => v === `row:${name}` || v === `Baixar ${name}`,
-    );
-  }
+  await walkDown(driver, names);
   // Nothing below the last row: the focus stays there, however the engine
   // itself would move it.
   const last = names[names.length - 1];
@@ -258,13 +273,7 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   step("home, landscape");
   await driver.setViewport(1280, 720);
   await waitFor(driver, "the landscape layout", HAS_APP_BAR, (value) => value === false);
-  await waitFor(
-    driver,
-    "the catalogue rows in landscape",
-    ROW_TITLES,
-    (v) => JSON.stringify(v) === JSON.stringify(names),
-    ARRIVAL_MS,
-  );
+  await catalogueRows(driver, names, "the catalogue rows in landscape");
 
   step("D-pad walk, landscape");
   // The turn took away the focused button; the new list gives the focus to its first row.
