@@ -13,6 +13,7 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import autocannon from "autocannon";
+import { printFigures } from "./support/printFigures.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
 import { type RunningService, startService } from "./support/startService.ts";
@@ -209,22 +210,6 @@ function summary(rounds: readonly Round[], singleIdle: readonly number[]) {
   };
 }
 
-function print(
-  title: string,
-  figures: Record<string, { median: number; min: number; max: number }>,
-) {
-  console.log(`\n${title}`);
-  printTable(
-    ["figure", "median", "min", "max"],
-    Object.entries(figures).map(([name, s]) => [
-      name,
-      String(round(s.median, 2)),
-      String(round(s.min, 2)),
-      String(round(s.max, 2)),
-    ]),
-  );
-}
-
 async function main(): Promise<void> {
   if (!(await hasWrk())) {
     console.error("serviceLoad needs wrk, the load generator (Debian: apt-get install wrk)");
@@ -273,7 +258,7 @@ async function main(): Promise<void> {
         "plain MB/s": stats(files.map((f) => f.plainMBs)),
       },
     };
-    for (const [title, table] of Object.entries(figures)) print(title, table);
+    for (const [title, table] of Object.entries(figures)) printFigures(title, table);
     console.log("");
     printTable(
       ["catalogue cost", "value"],

@@ -8,8 +8,8 @@ import { pino } from "pino";
 import { messageOf } from "../common/messageOf.ts";
 import { isPrimaryMessage } from "./cluster/clusterMessages.ts";
 import { receiveStore } from "./cluster/receiveStore.ts";
-import { runWorkers } from "./cluster/runWorkers.ts";
 import { WorkerCounter } from "./cluster/WorkerCounter.ts";
+import { listenFailure } from "./listenFailure.ts";
 import type { MetricParts, ServiceMetrics } from "./ops/ServiceMetrics.ts";
 import type { MetricsText } from "./ops/serveMetrics.ts";
 import { parseServerArgs, type ServerArgs, USAGE } from "./parseServerArgs.ts";
@@ -41,6 +41,8 @@ async function main(): Promise<void> {
   }
   const log = pino({ level: args.logLevel, timestamp: pino.stdTimeFunctions.isoTime });
   if (cluster.isPrimary && args.workers > 1) {
+    // Loaded only here: a worker starts sooner without the primary's code.
+    const { runWorkers } = await import("./cluster/runWorkers.ts");
     // The primary measures the counts it writes and the store it scans; the workers what they serve.
     const metrics = await measure(args, PRIMARY_PARTS);
     const { port } = await runWorkers(args, fail, { log, metrics });
@@ -142,12 +144,7 @@ async function serve(args: ServerArgs, log: FastifyBaseLogger): Promise<void> {
   try {
     await app.listen({ host: args.host, port: args.port });
   } catch (error) {
-    // A port that another program holds is the usual case: say how to pick another.
-    const taken =
-      error instanceof Error && "code" in error && error.code === "EADDRINUSE"
-        ? `\nAnother program uses port ${args.port}; choose a free one with --port, for example \`npm start -- --port ${args.port + 1}\`.`
-        : "";
-    fail(`cannot listen on ${args.host}:${args.port}: ${messageOf(error)}${taken}`);
+    fail(listenFailure(args.host, args.port, error));
   }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : args.port;

@@ -1,5 +1,11 @@
-/** Median and range of a figure measured over several rounds. */
-export function stats(values: readonly number[]): { median: number; min: number; max: number } {
+/** Median and range of a figure over the rounds of a benchmark. */
+export interface Stats {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+export function stats(values: readonly number[]): Stats {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   const median =

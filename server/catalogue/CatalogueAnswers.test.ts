@@ -1,14 +1,16 @@
 import { cp, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { removeTempDirs, SAMPLE_STORE, tempDir } from "../../tests/support/server/startTestApp.ts";
 import { LiveCounts } from "../counts/LiveCounts.ts";
 import { SqliteCounter } from "../counts/SqliteCounter.ts";
-import { loadStore } from "../store/loadStore.ts";
-import { CatalogueAnswers } from "./CatalogueAnswers.ts";
+import { loadStore, type Store, type StoreApp } from "../store/loadStore.ts";
+import { CatalogueAnswers, type EncodedAnswer } from "./CatalogueAnswers.ts";
+import { SETTLE_MS } from "./Listing.ts";
 
 afterAll(() => removeTempDirs());
+afterEach(() => vi.useRealTimers());
 
 const LINKS = { files: "http://loja.example/store/", packages: "https://cdn.example/apk/" };
 
@@ -19,59 +21,131 @@ async function setUp() {
   return { counts, answers: new CatalogueAnswers(counts) };
 }
 
-function entries(body: Buffer): Record<string, string>[] {
-  return JSON.parse(body.toString("utf8")) as Record<string, string>[];
+/** The answer's JSON, whatever its coding. */
+function decoded(answer: EncodedAnswer): Buffer {
+  if (answer.encoding === "br") return brotliDecompressSync(answer.body);
+  if (answer.encoding === "gzip") return gunzipSync(answer.body);
+  return answer.body;
+}
+
+function entries(answer: EncodedAnswer): Record<string, string>[] {
+  return JSON.parse(decoded(answer).toString("utf8")) as Record<string, string>[];
+}
+
+/** A catalogue of `n` apps of about 1.2 KB each, enough for several chunks. */
+function bigStore(n: number): Store {
+  const apps: StoreApp[] = Array.from({ length: n }, (_, i) => ({
+    name: `Aplicativo ${i} "ação"`,
+    username: `Editora ${i % 7}`,
+    nameCategory: "Utilitários",
+    dtCreated: String(1_700_000_000 + i),
+    about: `Descrição número ${i}. `.repeat(50),
+    site: `https://app${i}.example/`,
+    email: `contato@app${i}.example`,
+    hash: i.toString(16).padStart(64, "0"),
+    icon: i % 2 === 0 ? "" : `.icons/${i}.png`,
+    covers: [i % 3 === 0 ? `screens/${i} a.png` : undefined, undefined, "screens/c.png"],
+    packageFile: `pacotes/app ${i}.apk`,
+    packageBytes: 1000 + i,
+    packageName: `app.example.a${i}`,
+    versionName: "1.0",
+    versionCode: 1,
+  }));
+  return {
+    dir: "/loja",
+    catalogues: new Map([["34", apps]]),
+    byHash: new Map(apps.map((app) => [app.hash, app])),
+    files: new Map(),
+  };
 }
 
 describe("CatalogueAnswers", () => {
-  it("reuses one answer, plain and compressed, until a count changes", async () => {
+  it("serves every coding with the counts as they are", async () => {
     const { counts, answers } = await setUp();
     const store = await loadStore(SAMPLE_STORE);
+    const ask = (accept: string | undefined) => answers.answer(store, "34", LINKS, accept);
     try {
-      const first = await answers.answer(store, "34", LINKS, undefined);
-      const zipped = await answers.answer(store, "34", LINKS, "gzip");
-      expect((await answers.answer(store, "34", LINKS, undefined)).body).toBe(first.body);
-      expect((await answers.answer(store, "34", LINKS, "gzip")).body).toBe(zipped.body);
-      expect(gunzipSync(zipped.body)).toEqual(first.body);
-
-      const hash = entries(first.body)[1]?.hash ?? "";
-      await counts.count(hash);
-      await counts.count(hash);
-      const after = await answers.answer(store, "34", LINKS, "gzip");
-      expect(after.body).not.toBe(zipped.body);
-      const entry = entries(gunzipSync(after.body)).find((e) => e.hash === hash);
-      expect(entry?.downloads).toBe("2");
-      expect(entry?.link).toMatch(/^https:\/\/cdn\.example\/apk\/[^/]+\.apk$/);
-      expect(entry?.icon).toMatch(/^http:\/\/loja\.example\/store\/[^/]/);
+      const hash = entries(await ask(undefined))[1]?.hash ?? "";
+      const cases: [string | undefined, EncodedAnswer["encoding"]][] = [
+        [undefined, undefined],
+        ["identity", undefined],
+        ["gzip", "gzip"],
+        ["br", "br"],
+        ["gzip, deflate, br", "gzip"],
+        ["br;q=0, gzip;q=0", undefined],
+      ];
+      for (const [registered, [accept, encoding]] of cases.entries()) {
+        await counts.count(hash);
+        const first = await ask(accept);
+        expect(first.encoding, String(accept)).toBe(encoding);
+        expect((await ask(accept)).body.equals(first.body)).toBe(true);
+        const entry = entries(first).find((e) => e.hash === hash);
+        expect(entry?.downloads, String(accept)).toBe(String(registered + 1));
+        expect(entry?.link).toMatch(/^https:\/\/cdn\.example\/apk\/[^/]+\.apk$/);
+        expect(entry?.icon).toMatch(/^http:\/\/loja\.example\/store\/[^/]/);
+      }
     } finally {
       await counts.close();
     }
   });
 
-  it("keeps answering whole catalogues while counts change, and the exact counts once they settle", async () => {
+  it("splices counts into a large catalogue chunk by chunk, every coding decoding to the same JSON", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
     const { counts, answers } = await setUp();
-    const store = await loadStore(SAMPLE_STORE);
+    const store = bigStore(300);
+    const apps = store.catalogues.get("34") ?? [];
+    const ask = (accept: string | undefined) => answers.answer(store, "34", LINKS, accept);
     try {
-      const size = entries((await answers.answer(store, "34", LINKS, undefined)).body).length;
-      const hash =
-        entries((await answers.answer(store, "34", LINKS, undefined)).body)[0]?.hash ?? "";
-      const during = await Promise.all(
+      const plainBefore = (await ask(undefined)).body;
+      expect(plainBefore.length).toBeGreaterThan(5 * 64 * 1024);
+      // One count in the first chunk, one in the middle, the last app twice.
+      for (const i of [0, 150, 299, 299]) await counts.count(apps[i]?.hash ?? "");
+      const plain = await ask(undefined);
+      const expected = apps.map((app, i) => {
+        const downloads = i === 299 ? "2" : i === 0 || i === 150 ? "1" : "0";
+        return { hash: app.hash, downloads };
+      });
+      expect(entries(plain).map((e) => ({ hash: e.hash, downloads: e.downloads }))).toEqual(
+        expected,
+      );
+      expect(entries(plain)[3]?.cover1).toBe("http://loja.example/store/screens/3%20a.png");
+      expect(entries(plain)[3]?.name).toBe('Aplicativo 3 "ação"');
+      expect(plain.body.length).toBe(plainBefore.length);
+      for (const accept of ["gzip", "br", "br, gzip"]) {
+        expect(decoded(await ask(accept)).toString(), accept).toBe(plain.body.toString());
+      }
+      // Brotli at its settled quality once the counts stay still.
+      await vi.advanceTimersByTimeAsync(SETTLE_MS);
+      let settled = await ask("br, gzip");
+      // The settled compression runs on zlib's threads: let the event loop turn until it is done.
+      for (let turn = 0; settled.encoding !== "br" && turn < 10_000; turn += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+        settled = await ask("br, gzip");
+      }
+      expect(settled.encoding).toBe("br");
+      expect(decoded(settled).toString()).toBe(plain.body.toString());
+    } finally {
+      await counts.close();
+    }
+  });
+
+  it("answers brotli-only clients with the count each one registered, however many ask at once", async () => {
+    const { counts, answers } = await setUp();
+    const store = bigStore(120);
+    const hash = store.catalogues.get("34")?.[60]?.hash ?? "";
+    try {
+      const seen = await Promise.all(
         Array.from({ length: 40 }, async () => {
           await counts.count(hash);
-          return answers.answer(store, "34", LINKS, "br");
+          const asked = counts.get(hash);
+          const answer = await answers.answer(store, "34", LINKS, "br");
+          expect(answer.encoding).toBe("br");
+          const shown = Number(entries(answer)[60]?.downloads);
+          return { asked, shown };
         }),
       );
-      for (const answer of during) {
-        expect(answer.encoding).toBe("br");
-        expect(entries(brotliDecompressSync(answer.body))).toHaveLength(size);
-      }
-      // Compressions under load lag behind by design; the one due next catches up.
-      await expect
-        .poll(async () => {
-          const settled = await answers.answer(store, "34", LINKS, "br");
-          return entries(brotliDecompressSync(settled.body))[0]?.downloads;
-        })
-        .toBe("40");
+      for (const { asked, shown } of seen) expect(shown).toBeGreaterThanOrEqual(asked);
+      expect(Math.max(...seen.map((s) => s.shown))).toBe(40);
     } finally {
       await counts.close();
     }
@@ -89,7 +163,7 @@ describe("CatalogueAnswers", () => {
       await writeFile(side, JSON.stringify({ ...facts, name: "Novo" }));
       const renewed = await loadStore(dir);
       const names = async (store: typeof old) =>
-        entries((await answers.answer(store, "34", LINKS, undefined)).body).map((e) => e.name);
+        entries(await answers.answer(store, "34", LINKS, undefined)).map((e) => e.name);
       expect(await names(old)).not.toContain("Novo");
       expect(await names(renewed)).toContain("Novo");
       for (const id of ["35", undefined]) {

@@ -15,33 +15,44 @@ export interface EntryLinks {
 }
 
 /**
- * One app as the catalogue answer carries it: every value a JSON string, the
- * images and the package as absolute links under `links`. A missing
- * screenshot is left out; the client shows its placeholder then.
+ * One app's JSON object without its download count: `head` ends inside the
+ * opening quote of the count's value and `tail` starts at its closing quote,
+ * so `${head}${count}${tail}` is the whole entry.
  */
-export function catalogueEntry(
-  app: StoreApp,
-  links: EntryLinks,
-  packageSize: number,
-  downloads: number,
-): Record<string, string> {
+export interface EntryParts {
+  readonly head: string;
+  readonly tail: string;
+}
+
+/** `"key":"value",` for each pair, every value a JSON string. */
+function members(pairs: readonly (readonly [string, string])[]): string {
+  return pairs.map(([key, value]) => `"${key}":${JSON.stringify(value)}`).join(",");
+}
+
+/**
+ * One app as the catalogue answer carries it, serialised once: every value a
+ * JSON string, the images and the package as absolute links under `links`. A
+ * missing screenshot is left out; the client shows its placeholder then.
+ */
+export function catalogueEntry(app: StoreApp, links: EntryLinks): EntryParts {
   const file = (path: string) => `${links.files}${urlPath(path)}`;
-  const entry: Record<string, string> = {
-    name: app.name,
-    icon: app.icon === "" ? "" : file(app.icon),
-    username: app.username,
-    size: formatSize(packageSize),
-    downloads: String(downloads),
-    dt_created: app.dtCreated,
-    name_category: app.nameCategory,
-  };
-  app.covers.forEach((cover, index) => {
-    if (cover !== undefined) entry[`cover${index + 1}`] = file(cover);
-  });
-  entry.about = app.about;
-  entry.site = app.site;
-  entry.email = app.email;
-  entry.hash = app.hash;
-  entry.link = `${links.packages}${urlPath(app.packageFile)}`;
-  return entry;
+  const before = members([
+    ["name", app.name],
+    ["icon", app.icon === "" ? "" : file(app.icon)],
+    ["username", app.username],
+    ["size", formatSize(app.packageBytes)],
+  ]);
+  const after = members([
+    ["dt_created", app.dtCreated],
+    ["name_category", app.nameCategory],
+    ...app.covers.flatMap((cover, index) =>
+      cover === undefined ? [] : [[`cover${index + 1}`, file(cover)] as const],
+    ),
+    ["about", app.about],
+    ["site", app.site],
+    ["email", app.email],
+    ["hash", app.hash],
+    ["link", `${links.packages}${urlPath(app.packageFile)}`],
+  ]);
+  return { head: `{${before},"downloads":"`, tail: `",${after}}` };
 }

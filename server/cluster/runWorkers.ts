@@ -4,11 +4,13 @@ import type { FastifyBaseLogger } from "fastify";
 import { messageOf } from "../../common/messageOf.ts";
 import { LiveCounts } from "../counts/LiveCounts.ts";
 import { openCounter } from "../counts/openCounter.ts";
+import { listenFailure } from "../listenFailure.ts";
 import { measuredCounter } from "../ops/measuredCounter.ts";
 import type { ServiceMetrics } from "../ops/ServiceMetrics.ts";
 import { storeLines } from "../ops/storeLines.ts";
 import type { ServerArgs } from "../parseServerArgs.ts";
 import { watchStore } from "../store/watchStore.ts";
+import { checkPort } from "./checkPort.ts";
 import { shareCounts } from "./shareCounts.ts";
 import { shareStore } from "./shareStore.ts";
 import { tellWorker } from "./tellWorker.ts";
@@ -61,6 +63,12 @@ export async function runWorkers(
   } catch (error) {
     fail(`cannot start: ${messageOf(error)}`);
   }
+  try {
+    await checkPort(args.host, args.port);
+  } catch (error) {
+    await counts.close().catch(() => undefined);
+    fail(listenFailure(args.host, args.port, error));
+  }
   const sharing = shareCounts(counts);
   const running = new Set<Worker>();
   /** Those of `running` that listen: only they may have work under way. */
@@ -69,12 +77,11 @@ export async function runWorkers(
   /** Set once every first worker listens: from then on, one that ends is replaced. */
   let started: WorkersStarted | undefined;
 
-  let firstListens: Promise<unknown> = Promise.resolve();
   const start = (): Worker => {
     const worker = cluster.fork();
     running.add(worker);
     sharing.serve(worker);
-    sharingStore.serve(worker, firstListens);
+    sharingStore.serve(worker);
     worker.once("listening", () => serving.add(worker));
     worker.once("exit", (code, signal) => {
       running.delete(worker);
@@ -99,15 +106,11 @@ export async function runWorkers(
     process.exit(code);
   };
 
-  // All start at once, but the first listens alone before the others are
-  // handed the store: a setting that cannot work (a port taken) fails once.
+  // All start at once; each worker only listens once the store is scanned.
   let port: number;
   try {
-    const first = listening(start());
-    firstListens = first;
-    const others = Array.from({ length: args.workers - 1 }, () => listening(start()));
-    port = await first;
-    await Promise.all(others);
+    const all = Array.from({ length: args.workers }, () => listening(start()));
+    [port = args.port] = await Promise.all(all);
   } catch (code) {
     return abandon(typeof code === "number" && code !== 0 ? code : 1);
   }

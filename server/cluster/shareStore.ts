@@ -6,11 +6,8 @@ import { snapshotOf } from "./storeSnapshot.ts";
 import { tellWorker } from "./tellWorker.ts";
 
 export interface StoreSharing {
-  /**
-   * Sends `worker` the published store when it asks (not before `after`
-   * settles), and every new one until it exits.
-   */
-  serve(worker: Worker, after?: Promise<unknown>): void;
+  /** Sends `worker` the published store when it asks, and every new one until it exits. */
+  serve(worker: Worker): void;
 }
 
 /**
@@ -37,13 +34,12 @@ export function shareStore(watching: Promise<FolderWatch>): StoreSharing {
     () => undefined, // the primary ends on a store it cannot read; nothing to share
   );
   return {
-    serve(worker, after = Promise.resolve()) {
+    serve(worker) {
       worker.on("message", (message: unknown) => {
         if (!isWorkerMessage(message)) return;
         if (message.kind === "velmora:store?") {
-          const ready = Promise.all([watching, after.catch(() => undefined)]);
-          void ready.then(
-            ([watch]) => {
+          void watching.then(
+            (watch) => {
               subscribed.add(worker);
               tellWorker(worker, storeMessage(watch.current()));
             },

@@ -13,7 +13,6 @@ import Fastify, {
 import helmet from "helmet";
 import type { DownloadCounter } from "../counts/DownloadCounter.ts";
 import { LiveCounts } from "../counts/LiveCounts.ts";
-import { openCounter } from "../counts/openCounter.ts";
 import { measuredCounter } from "../ops/measuredCounter.ts";
 import { readiness } from "../ops/readiness.ts";
 import type { ServiceMetrics } from "../ops/ServiceMetrics.ts";
@@ -25,7 +24,7 @@ import { healthRoutes } from "../routes/healthRoutes.ts";
 import { storeFiles } from "../routes/storeFiles.ts";
 import { webRoot } from "../routes/webRoot.ts";
 import type { ScanReport } from "../store/ScanReport.ts";
-import { type StoreWatch, watchStore } from "../store/watchStore.ts";
+import type { StoreWatch } from "../store/watchStore.ts";
 import { badPath } from "./badPath.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
 import { errorHandler } from "./errorHandler.ts";
@@ -80,21 +79,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const webDir = options.webRoot === undefined ? undefined : resolve(options.webRoot);
 
   await mkdir(dataDir, { recursive: true });
-  const store =
-    options.store ??
-    (await watchStore(storeDir, {
-      iconsDir: join(dataDir, "apk-icons"),
-      log:
-        options.storeLog ??
-        (options.log === undefined
-          ? (line) => console.warn(`VELMORA: ${line}`)
-          : storeLines(options.log)),
-      ...(options.storeScanMs === undefined ? {} : { intervalMs: options.storeScanMs }),
-      onScan: (report) => {
-        options.onStoreScan?.(report);
-        options.metrics?.scan(report);
-      },
-    }));
+  const store = options.store ?? (await ownStore(options, storeDir, dataDir));
   let counts: LiveCounts | undefined;
   try {
     counts = await LiveCounts.open(options.counter ?? (await ownCounter(options, dataDir)));
@@ -106,8 +91,33 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   }
 }
 
+/** The store folder as this process watches it itself. */
+async function ownStore(
+  options: AppOptions,
+  storeDir: string,
+  dataDir: string,
+): Promise<StoreWatch> {
+  // Loaded here: a worker, handed the store by the primary, starts sooner without the scan's code.
+  const { watchStore } = await import("../store/watchStore.ts");
+  return watchStore(storeDir, {
+    iconsDir: join(dataDir, "apk-icons"),
+    log:
+      options.storeLog ??
+      (options.log === undefined
+        ? (line) => console.warn(`VELMORA: ${line}`)
+        : storeLines(options.log)),
+    ...(options.storeScanMs === undefined ? {} : { intervalMs: options.storeScanMs }),
+    onScan: (report) => {
+      options.onStoreScan?.(report);
+      options.metrics?.scan(report);
+    },
+  });
+}
+
 /** The counts this process writes itself, measured when there are metrics. */
 async function ownCounter(options: AppOptions, dataDir: string): Promise<DownloadCounter> {
+  // Loaded here: a worker, whose counts the primary keeps, starts sooner without the databases' code.
+  const { openCounter } = await import("../counts/openCounter.ts");
   const counter = await openCounter(options.database, dataDir);
   return options.metrics === undefined ? counter : measuredCounter(counter, options.metrics);
 }

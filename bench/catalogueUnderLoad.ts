@@ -1,0 +1,266 @@
+// The catalogue answer under pressure, at 100, 2,000 and 10,000 packages
+// (stores of real APKs): what the answer after a count change costs, against
+// compressing the whole answer again as it used to be; how evenly 200
+// catalogue and 200 registration connections are served for 10 s (one
+// process and `--workers auto`), with exact counts; and one process's
+// catalogue rate against a minimal Fastify server sending the same
+// precompressed bytes from memory. Load comes from autocannon (catalogue and
+// registrations, latencies) and wrk (rates), each in processes of their own.
+// Ratios within one run; median and range over ROUNDS rounds.
+// BENCH_SIZES=100,2000 picks the store sizes.
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { cpus, tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from "node:zlib";
+import { autocannonLoad } from "./support/autocannonLoad.ts";
+import { printFigures } from "./support/printFigures.ts";
+import { type RunningService, startService } from "./support/startService.ts";
+import { type Stats, stats } from "./support/stats.ts";
+import { timeAnswer } from "./support/timeAnswer.ts";
+import { writeBenchStore } from "./support/writeBenchStore.ts";
+import { writeResults } from "./support/writeResults.ts";
+import { hasWrk, wrkLoad } from "./support/wrkLoad.ts";
+
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const SIZES = (process.env.BENCH_SIZES ?? "100,2000,10000").split(",").map(Number);
+const CONNECTIONS = 200;
+const MIXED_SECONDS = 10;
+/** Generating 10,000 packages takes a while: the stores are kept between runs, outside the repository. */
+const KEPT = join(tmpdir(), "velmora-bench-answers");
+
+function decode(answer: { encoding: string; body: Buffer }): Record<string, string>[] {
+  const json =
+    answer.encoding === "br"
+      ? brotliDecompressSync(answer.body)
+      : answer.encoding === "gzip"
+        ? gunzipSync(answer.body)
+        : answer.body;
+  return JSON.parse(json.toString("utf8")) as Record<string, string>[];
+}
+
+interface Endpoints {
+  readonly catalogue: string;
+  readonly register: string;
+  readonly hash: string;
+}
+
+async function endpoints(service: RunningService): Promise<Endpoints> {
+  const catalogue = `${service.origin}/api/public/getapks.php`;
+  const first = decode(await timeAnswer(catalogue, "id=34"))[0];
+  return {
+    catalogue,
+    register: `${service.origin}/api/public/updownload.php`,
+    hash: first?.hash ?? "",
+  };
+}
+
+async function downloads(at: Endpoints): Promise<number> {
+  const entries = decode(await timeAnswer(at.catalogue, "id=34"));
+  return Number(entries.find((e) => e.hash === at.hash)?.downloads);
+}
+
+/**
+ * The answer asked for right after a registration: for a client that takes
+ * gzip too (a browser), for one that takes brotli only, and, unchanged, the
+ * next one; against compressing the whole answer with brotli again, as each
+ * count change used to cost.
+ */
+async function countChange(at: Endpoints) {
+  const register = () => timeAnswer(at.register, `hash=${at.hash}`);
+  const rows: Record<string, number>[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    await register();
+    const browser = await timeAnswer(at.catalogue, "id=34", "gzip, deflate, br");
+    await register();
+    const brOnly = await timeAnswer(at.catalogue, "id=34", "br");
+    const unchanged = await timeAnswer(at.catalogue, "id=34", "br");
+    const before = await downloads(at);
+    await register();
+    const next = await timeAnswer(at.catalogue, "id=34", "gzip, deflate, br");
+    const shown = Number(decode(next).find((e) => e.hash === at.hash)?.downloads);
+    const plain = await timeAnswer(at.catalogue, "id=34");
+    const started = performance.now();
+    brotliCompressSync(plain.body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
+    const wholeAgain = performance.now() - started;
+    rows.push({
+      browserMs: browser.ms,
+      brOnlyMs: brOnly.ms,
+      unchangedMs: unchanged.ms,
+      wholeAgainMs: wholeAgain,
+      browserBytes: browser.bytes,
+      brBytes: brOnly.bytes,
+      correct: shown === before + 1 ? 1 : 0,
+    });
+  }
+  const col = (pick: (r: Record<string, number>) => number) => stats(rows.map(pick));
+  return {
+    "after a change, gzip+br client ms": col((r) => r.browserMs ?? 0),
+    "after a change, br-only client ms": col((r) => r.brOnlyMs ?? 0),
+    "unchanged answer ms": col((r) => r.unchangedMs ?? 0),
+    "whole answer compressed again (br 5) ms": col((r) => r.wholeAgainMs ?? 0),
+    "gzip+br after a change / whole again": col((r) => (r.browserMs ?? 0) / (r.wholeAgainMs ?? 1)),
+    "br-only after a change / whole again": col((r) => (r.brOnlyMs ?? 0) / (r.wholeAgainMs ?? 1)),
+    "bytes after a change (gzip)": col((r) => r.browserBytes ?? 0),
+    "bytes after a change (br 1)": col((r) => r.brBytes ?? 0),
+    "rounds whose next answer showed the registration": {
+      median: rows.filter((r) => r.correct === 1).length,
+      min: 0,
+      max: rows.length,
+    },
+  };
+}
+
+/** Waits until the catalogue is answered in brotli at its settled quality. */
+async function settled(at: Endpoints): Promise<Buffer> {
+  for (let i = 0; i < 600; i += 1) {
+    const answer = await timeAnswer(at.catalogue, "id=34", "br, gzip");
+    if (answer.encoding === "br") return answer.body;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("the catalogue never settled into brotli");
+}
+
+/** Catalogue answers per second of the service and of a minimal server sending its bytes, alternating. */
+async function versusMinimal(at: Endpoints, work: string) {
+  const file = join(work, "answer.br");
+  await writeFile(file, await settled(at));
+  const minimal = await startService([file, "br"], "bench/support/minimalCatalogueServer.ts");
+  const load = (url: string) =>
+    wrkLoad({ url, body: "id=34", acceptEncoding: "br, gzip", connections: 50, seconds: 3 });
+  const rows: { ours: number; limit: number }[] = [];
+  try {
+    const limitUrl = `${minimal.origin}/api/public/getapks.php`;
+    await load(at.catalogue);
+    await load(limitUrl);
+    for (let i = 0; i < ROUNDS; i += 1) {
+      const ours = (await load(at.catalogue)).perSecond;
+      const limit = (await load(limitUrl)).perSecond;
+      rows.push({ ours, limit });
+    }
+  } finally {
+    await minimal.stop();
+  }
+  return {
+    "catalogue req/s: service / minimal server": stats(rows.map((r) => r.ours / r.limit)),
+    "service req/s": stats(rows.map((r) => r.ours)),
+    "minimal server req/s": stats(rows.map((r) => r.limit)),
+  };
+}
+
+/** 200 catalogue and 200 registration connections at once, against registrations alone and idle. */
+async function fairness(at: Endpoints) {
+  const rows: Record<string, number>[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    const idle = await autocannonLoad({
+      url: at.register,
+      body: `hash=${at.hash}`,
+      connections: 1,
+      seconds: 3,
+    });
+    const before = await downloads(at);
+    const [catalogue, registered] = await Promise.all([
+      autocannonLoad({
+        url: at.catalogue,
+        body: "id=34",
+        acceptEncoding: "gzip, deflate, br",
+        connections: CONNECTIONS,
+        seconds: MIXED_SECONDS,
+      }),
+      autocannonLoad({
+        url: at.register,
+        body: `hash=${at.hash}`,
+        connections: CONNECTIONS,
+        seconds: MIXED_SECONDS,
+      }),
+    ]);
+    const counted = (await downloads(at)) - before;
+    rows.push({
+      catalogueP50: catalogue.p50ms,
+      catalogueP99: catalogue.p99ms,
+      catalogueRps: catalogue.perSecond,
+      registerIdleP99: idle.p99ms,
+      registerP99: registered.p99ms,
+      registerRps: registered.perSecond,
+      errors: catalogue.errors + catalogue.non2xx + registered.errors + registered.non2xx,
+      timeouts: catalogue.timeouts + registered.timeouts,
+      // autocannon stops with up to one request per connection in flight: counted, maybe, but unseen.
+      exact: counted >= registered.ok && counted <= registered.ok + CONNECTIONS ? 1 : 0,
+    });
+  }
+  const col = (key: string) => stats(rows.map((r) => r[key] ?? 0));
+  return {
+    "catalogue p99 / its median": stats(
+      rows.map((r) => (r.catalogueP99 ?? 0) / Math.max(1, r.catalogueP50 ?? 0)),
+    ),
+    "registration p99 / its idle p99": stats(
+      rows.map((r) => (r.registerP99 ?? 0) / Math.max(1, r.registerIdleP99 ?? 0)),
+    ),
+    "catalogue p50 ms": col("catalogueP50"),
+    "catalogue p99 ms": col("catalogueP99"),
+    "registration idle p99 ms": col("registerIdleP99"),
+    "registration p99 ms": col("registerP99"),
+    "catalogue req/s": col("catalogueRps"),
+    "registrations req/s": col("registerRps"),
+    "errors + non-2xx": col("errors"),
+    timeouts: col("timeouts"),
+    "rounds with exact counts": {
+      median: rows.filter((r) => r.exact === 1).length,
+      min: 0,
+      max: rows.length,
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  if (!(await hasWrk())) {
+    console.error("catalogueUnderLoad needs wrk, the load generator (Debian: apt-get install wrk)");
+    process.exit(1);
+  }
+  const work = await mkdtemp(join(tmpdir(), "velmora-bench-answers-"));
+  const results: Record<string, Record<string, Stats>> = {};
+  const show = (title: string, figures: Record<string, Stats>) => {
+    results[title] = figures;
+    printFigures(title, figures);
+  };
+  try {
+    for (const size of SIZES) {
+      const dir = join(KEPT, `store-${size}`);
+      if (!existsSync(join(dir, "catalogue.json"))) await writeBenchStore(dir, size, 1024);
+      for (const workers of ["1", "auto"]) {
+        const service = await startService([
+          "--store",
+          dir,
+          "--data",
+          join(work, `data-${size}-${workers}`),
+          "--workers",
+          workers,
+        ]);
+        try {
+          const at = await endpoints(service);
+          const mode = workers === "1" ? "one process" : "--workers auto";
+          if (workers === "1") {
+            show(
+              `${size} packages, ${mode}: the answer after a count change`,
+              await countChange(at),
+            );
+            show(
+              `${size} packages, ${mode}: against a minimal server`,
+              await versusMinimal(at, work),
+            );
+          }
+          show(`${size} packages, ${mode}: under overload`, await fairness(at));
+        } finally {
+          await service.stop();
+        }
+      }
+    }
+    console.log(
+      `\nwritten to ${writeResults("catalogueUnderLoad", { cpus: cpus().length, node: process.version, rounds: ROUNDS, results })}`,
+    );
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,273 @@
+// What a store at rest costs, and how fast its packages go out, at 100 /
+// 2,000 / 10,000 packages, each figure against its reference in the same run:
+// - idle CPU over a fixed window, one process and --workers 4 (every process
+//   of the service added up), against an idle bare Node HTTP server;
+// - start-up (spawn to the address printed) with --workers 4 against one process;
+// - one 50 MiB package fetched with curl, one at a time, from the service
+//   against nginx serving the same folder (sendfile on, one worker process).
+// Rounds alternate the two sides; median and range. Needs curl and nginx
+// (Debian: apt-get install nginx-light). Run with `npm run bench -- storeAtRest`.
+import { execFileSync, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { paddedApk } from "../tests/support/server/paddedApk.ts";
+import { printTable } from "./support/printTable.ts";
+import { round } from "./support/round.ts";
+import { type RunningService, startService } from "./support/startService.ts";
+import { writeBenchStore } from "./support/writeBenchStore.ts";
+import { writeResults } from "./support/writeResults.ts";
+
+const SIZES = [100, 2000, 10_000];
+const ROUNDS = 3;
+/** Two polls of the folder (every 10 s) fall in each window. */
+const WINDOW_MS = 20_000;
+/** After start-up, before the window: the first answers built, the timers settled. */
+const SETTLE_MS = 3000;
+const WORKERS = 4;
+const PACKAGE_BYTES = 50 * 1024 * 1024;
+const DOWNLOADS = 5;
+const NGINX = "/usr/sbin/nginx";
+const TICKS = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim());
+
+interface Spread {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+function spread(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    median: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN,
+    min: sorted[0] ?? Number.NaN,
+    max: sorted.at(-1) ?? Number.NaN,
+  };
+}
+
+const show = (s: Spread, digits: number) =>
+  `${round(s.median, digits)} (${round(s.min, digits)}–${round(s.max, digits)})`;
+
+/** CPU ticks (user + system) of `pid` and of its children: the primary and its workers. */
+function treeTicks(pid: number): number {
+  let total = 0;
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(name) !== pid && Number(fields[1]) !== pid) continue;
+    total += Number(fields[11]) + Number(fields[12]);
+  }
+  return total;
+}
+
+/** Percent of one core that each of `pids` used over the window. */
+async function idleCpu(pids: readonly number[]): Promise<number[]> {
+  const before = pids.map(treeTicks);
+  const started = performance.now();
+  await sleep(WINDOW_MS);
+  const seconds = (performance.now() - started) / 1000;
+  return pids.map((pid, i) => ((treeTicks(pid) - (before[i] ?? 0)) / TICKS / seconds) * 100);
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return typeof address === "object" && address !== null ? address.port : 0;
+}
+
+/** nginx serving `root` as a static server at its plainest: sendfile, one worker, no log. */
+async function startNginx(root: string, work: string): Promise<{ origin: string; stop(): void }> {
+  const port = await freePort();
+  const conf = join(work, "nginx.conf");
+  await writeFile(
+    conf,
+    `worker_processes 1;
+pid ${join(work, "nginx.pid")};
+error_log ${join(work, "nginx-error.log")};
+events { worker_connections 64; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  client_body_temp_path ${work};
+  proxy_temp_path ${work};
+  fastcgi_temp_path ${work};
+  uwsgi_temp_path ${work};
+  scgi_temp_path ${work};
+  server { listen 127.0.0.1:${port}; root ${root}; }
+}
+`,
+  );
+  const child = spawn(NGINX, ["-p", work, "-c", conf, "-g", "daemon off;"], { stdio: "inherit" });
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 50; i += 1) {
+    try {
+      execFileSync("curl", ["-sS", "-o", "/dev/null", "--fail", `${origin}/catalogue.json`]);
+      return { origin, stop: () => child.kill("SIGQUIT") };
+    } catch {
+      await sleep(100);
+    }
+  }
+  child.kill("SIGKILL");
+  throw new Error(`nginx did not start; see ${join(work, "nginx-error.log")}`);
+}
+
+/** MB/s of one download of `url` with curl, the body thrown away. */
+function megabytesPerSecond(url: string): number {
+  const speed = execFileSync("curl", [
+    "-sS",
+    "--fail",
+    "-o",
+    "/dev/null",
+    "-w",
+    "%{speed_download}",
+    url,
+  ]);
+  return Number(speed.toString()) / 1e6;
+}
+
+/** A bare Node HTTP server: what an idle Node process that listens costs on this machine. */
+function startReference(): { pid: number; stop(): void } {
+  const child = spawn(
+    process.execPath,
+    ["-e", "require('node:http').createServer((q, s) => s.end()).listen(0, '127.0.0.1')"],
+    { stdio: "ignore" },
+  );
+  return { pid: child.pid ?? 0, stop: () => child.kill("SIGTERM") };
+}
+
+async function timedStart(
+  args: readonly string[],
+): Promise<{ service: RunningService; seconds: number }> {
+  const started = performance.now();
+  const service = await startService(args);
+  return { service, seconds: (performance.now() - started) / 1000 };
+}
+
+async function measure(packages: number, work: string) {
+  const { dir } = await writeBenchStore(join(work, `store-${packages}`), packages, 1024);
+  const big = paddedApk(await readFile("server/sample-store/cinevia.apk"), PACKAGE_BYTES);
+  await writeFile(join(dir, "big.apk"), big);
+  const past = new Date(Date.now() - 3600_000);
+  await utimes(join(dir, "big.apk"), past, past);
+  const layout = JSON.parse(await readFile(join(dir, "catalogue.json"), "utf8")) as {
+    catalogues: Record<string, string[]>;
+  };
+  layout.catalogues["34"]?.push("big.apk");
+  await writeFile(join(dir, "catalogue.json"), JSON.stringify(layout));
+  const data = join(work, `data-${packages}`);
+  const args = ["--store", dir, "--data", data, "--web", join(work, "no-web")];
+
+  // Once first, not counted: the icons are written and the files are in the page cache.
+  await (await startService(args)).stop();
+
+  const rows = { one: [] as number[], workers: [] as number[], reference: [] as number[] };
+  const start = { one: [] as number[], workers: [] as number[], ratio: [] as number[] };
+  const files = { service: [] as number[], nginx: [] as number[], ratio: [] as number[] };
+  const reference = startReference();
+  const nginx = await startNginx(dir, work);
+  try {
+    for (let r = 0; r < ROUNDS; r += 1) {
+      const one = await timedStart(args);
+      try {
+        await sleep(SETTLE_MS);
+        const [service, bare] = await idleCpu([one.service.child.pid ?? 0, reference.pid]);
+        rows.one.push(service ?? Number.NaN);
+        rows.reference.push(bare ?? Number.NaN);
+        for (let d = 0; d < DOWNLOADS; d += 1) {
+          const ours = megabytesPerSecond(`${one.service.origin}/store/big.apk`);
+          const theirs = megabytesPerSecond(`${nginx.origin}/big.apk`);
+          files.service.push(ours);
+          files.nginx.push(theirs);
+          files.ratio.push(ours / theirs);
+        }
+      } finally {
+        await one.service.stop();
+      }
+      const many = await timedStart([...args, "--workers", String(WORKERS)]);
+      try {
+        await sleep(SETTLE_MS);
+        const [service] = await idleCpu([many.service.child.pid ?? 0]);
+        rows.workers.push(service ?? Number.NaN);
+      } finally {
+        await many.service.stop();
+      }
+      start.one.push(one.seconds);
+      start.workers.push(many.seconds);
+      start.ratio.push(many.seconds / one.seconds);
+    }
+  } finally {
+    nginx.stop();
+    reference.stop();
+  }
+  return {
+    idleCpuPercentOfCore: {
+      oneProcess: spread(rows.one),
+      [`workers${WORKERS}`]: spread(rows.workers),
+      bareNodeServer: spread(rows.reference),
+    },
+    startSeconds: {
+      oneProcess: spread(start.one),
+      [`workers${WORKERS}`]: spread(start.workers),
+      workersOverOne: spread(start.ratio),
+    },
+    packageMBs: {
+      service: spread(files.service),
+      nginx: spread(files.nginx),
+      serviceOverNginx: spread(files.ratio),
+    },
+  };
+}
+
+const work = await mkdtemp(join(tmpdir(), "velmora-bench-rest-"));
+try {
+  const results: Record<number, Awaited<ReturnType<typeof measure>>> = {};
+  for (const packages of SIZES) {
+    const figures = await measure(packages, work);
+    results[packages] = figures;
+    console.log(`\n${packages} packages, median (range) over ${ROUNDS} rounds`);
+    printTable(
+      ["measure", "value"],
+      [
+        ["idle CPU, one process, % of a core", show(figures.idleCpuPercentOfCore.oneProcess, 2)],
+        [
+          `idle CPU, --workers ${WORKERS}, all processes, %`,
+          show(figures.idleCpuPercentOfCore[`workers${WORKERS}`] as Spread, 2),
+        ],
+        [
+          "idle CPU, bare Node HTTP server (reference), %",
+          show(figures.idleCpuPercentOfCore.bareNodeServer, 2),
+        ],
+        ["start-up, one process, s", show(figures.startSeconds.oneProcess, 2)],
+        [
+          `start-up, --workers ${WORKERS}, s`,
+          show(figures.startSeconds[`workers${WORKERS}`] as Spread, 2),
+        ],
+        [
+          `start-up, --workers ${WORKERS} / one process`,
+          show(figures.startSeconds.workersOverOne, 2),
+        ],
+        ["50 MiB package, service, MB/s", show(figures.packageMBs.service, 0)],
+        ["50 MiB package, nginx (sendfile), MB/s", show(figures.packageMBs.nginx, 0)],
+        ["50 MiB package, service / nginx", show(figures.packageMBs.serviceOverNginx, 2)],
+      ],
+    );
+    await rm(join(work, `store-${packages}`), { recursive: true, force: true });
+  }
+  console.log(
+    `\nwritten to ${writeResults("storeAtRest", { rounds: ROUNDS, windowMs: WINDOW_MS, workers: WORKERS, results })}`,
+  );
+} finally {
+  await rm(work, { recursive: true, force: true });
+}

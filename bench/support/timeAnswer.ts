@@ -1,0 +1,43 @@
+import { Agent, request } from "node:http";
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One form POST on a kept-alive connection: ms to the answer's last byte, and the answer as sent (not decoded). */
+export function timeAnswer(
+  url: string,
+  body: string,
+  acceptEncoding?: string,
+): Promise<{ ms: number; encoding: string; bytes: number; status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = request(
+      url,
+      {
+        method: "POST",
+        agent,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          ...(acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const ms = performance.now() - started;
+          const whole = Buffer.concat(chunks);
+          resolve({
+            ms,
+            encoding: String(res.headers["content-encoding"] ?? "identity"),
+            bytes: whole.length,
+            status: res.statusCode ?? 0,
+            body: whole,
+          });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}

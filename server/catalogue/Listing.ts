@@ -1,0 +1,235 @@
+import { promisify } from "node:util";
+import { brotliCompress, constants } from "node:zlib";
+import type { StoreApp } from "../store/loadStore.ts";
+import { catalogueEntry, type EntryLinks, type EntryParts } from "./catalogueEntry.ts";
+import { type GzipPiece, gzipOfPieces, gzipPiece } from "./gzipPieces.ts";
+
+const brotli = promisify(brotliCompress);
+
+/**
+ * Entries are grouped into chunks of about this many bytes of JSON: a count
+ * that changes makes its chunk again, not the answer. Far above deflate's
+ * 32 KiB window, so chunking costs next to nothing in size.
+ */
+const CHUNK_BYTES = 64 * 1024;
+
+/**
+ * Brotli for an answer asked for at once after a count changed: quality 1
+ * with a 1 MiB window makes 13.5 MB of catalogue in about 15 ms, for 9 %
+ * more bytes than quality 5 (whose 300 ms are spent once the counts settle).
+ */
+const FRESH = { quality: 1, window: 20 };
+/** Brotli made once the counts have settled, off the path of any request. */
+const SETTLED = { quality: 5, window: 22 };
+/**
+ * Zlib's threads hand output back in pieces of this size; at its default of
+ * 16 KiB the round trips to the event loop cost more than the compression.
+ */
+const OUTPUT_CHUNK = 1024 * 1024;
+/** How long the counts must stay still before the settled brotli is made. */
+export const SETTLE_MS = 1000;
+
+interface Chunk {
+  readonly first: number;
+  readonly end: number;
+  plain: Buffer;
+  gzip: GzipPiece | undefined;
+}
+
+interface Brotli {
+  readonly version: number;
+  readonly quality: number;
+  readonly body: Buffer;
+}
+
+interface Compressing {
+  readonly version: number;
+  readonly body: Promise<Buffer>;
+}
+
+/**
+ * One catalogue with its links, as bytes ready to send: each entry
+ * serialised once around its count, the counts spliced in per chunk, and
+ * every form (plain, gzip, brotli) made from those chunks. Each form always
+ * carries the counts as they are: an answer never lags a registration.
+ */
+export class Listing {
+  private readonly parts: readonly EntryParts[];
+  private readonly hashes: readonly string[];
+  private readonly chunkOf = new Map<string, number[]>();
+  private readonly chunks: Chunk[] = [];
+  private readonly dirty = new Set<number>();
+  /** Grows whenever one of this listing's counts does. */
+  private version = 0;
+  private gzipForm: Buffer | undefined;
+  private brotliForm: Brotli | undefined;
+  /** The quick brotli under way, and the one that starts when it ends. */
+  private fresh: Compressing | undefined;
+  private next: Promise<Buffer> | undefined;
+  private settleTimer: NodeJS.Timeout | undefined;
+  private settling = false;
+
+  constructor(
+    apps: readonly StoreApp[],
+    links: EntryLinks,
+    private readonly count: (hash: string) => number,
+  ) {
+    this.parts = apps.map((app) => catalogueEntry(app, links));
+    this.hashes = apps.map((app) => app.hash);
+    let first = 0;
+    let bytes = 0;
+    this.parts.forEach((part, i) => {
+      bytes += part.head.length + part.tail.length;
+      if (bytes < CHUNK_BYTES && i < this.parts.length - 1) return;
+      this.chunks.push({ first, end: i + 1, plain: Buffer.alloc(0), gzip: undefined });
+      first = i + 1;
+      bytes = 0;
+    });
+    this.chunks.forEach((chunk, c) => {
+      for (let i = chunk.first; i < chunk.end; i += 1) {
+        const hash = this.hashes[i] ?? "";
+        const known = this.chunkOf.get(hash);
+        if (known === undefined) this.chunkOf.set(hash, [c]);
+        else if (known.at(-1) !== c) known.push(c);
+      }
+      this.dirty.add(c);
+    });
+  }
+
+  /** The answer's length in bytes, plain. */
+  get length(): number {
+    this.refresh();
+    return this.chunks.reduce((sum, chunk) => sum + chunk.plain.length, 0);
+  }
+
+  /** Marks the chunks whose counts `changed`. */
+  countsChanged(changed: ReadonlyMap<string, number>): void {
+    let touched = false;
+    for (const hash of changed.keys()) {
+      for (const c of this.chunkOf.get(hash) ?? []) {
+        this.dirty.add(c);
+        touched = true;
+      }
+    }
+    if (!touched) return;
+    this.version += 1;
+    this.gzipForm = undefined;
+  }
+
+  /** Not kept: clients that take no compression are rare, and the chunks already hold its bytes. */
+  plain(): Buffer {
+    this.refresh();
+    return Buffer.concat(this.chunks.map((chunk) => chunk.plain));
+  }
+
+  gzip(): Buffer {
+    this.refresh();
+    this.gzipForm ??= gzipOfPieces(
+      this.chunks.map((chunk) => {
+        chunk.gzip ??= gzipPiece(chunk.plain);
+        return chunk.gzip;
+      }),
+    );
+    return this.gzipForm;
+  }
+
+  /**
+   * The brotli form if one of the counts as they are is made, else undefined;
+   * either way one at the settled quality follows once the counts stay still.
+   */
+  brotliIfMade(): Buffer | undefined {
+    const made = this.brotliForm;
+    if (made?.version !== this.version || made.quality < SETTLED.quality) this.settleLater();
+    return made?.version === this.version ? made.body : undefined;
+  }
+
+  /**
+   * The brotli form of the counts as they are now. One quick compression
+   * runs at a time: while one for an older version runs, the requests that
+   * arrive share the one that starts when it ends.
+   */
+  brotliNow(): Promise<Buffer> {
+    const made = this.brotliIfMade();
+    if (made !== undefined) return Promise.resolve(made);
+    if (this.fresh?.version === this.version) return this.fresh.body;
+    if (this.fresh === undefined) {
+      const fresh: Compressing = { version: this.version, body: this.compress(FRESH) };
+      this.fresh = fresh;
+      const done = () => {
+        if (this.fresh === fresh) this.fresh = undefined;
+      };
+      fresh.body.then(done, done);
+      return fresh.body;
+    }
+    this.next ??= this.fresh.body
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        this.next = undefined;
+        return this.brotliNow();
+      });
+    return this.next;
+  }
+
+  /** The plain form compressed; kept unless a form of a later version or a better one of the same is. */
+  private async compress({ quality, window }: typeof FRESH): Promise<Buffer> {
+    const version = this.version;
+    const plain = this.plain();
+    const body = await brotli(plain, {
+      chunkSize: OUTPUT_CHUNK,
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: quality,
+        [constants.BROTLI_PARAM_LGWIN]: window,
+        [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+      },
+    });
+    const kept = this.brotliForm;
+    if (
+      kept === undefined ||
+      kept.version < version ||
+      (kept.version === version && kept.quality < quality)
+    )
+      this.brotliForm = { version, quality, body };
+    return body;
+  }
+
+  /** Makes the settled brotli once the counts have not changed for SETTLE_MS. */
+  private settleLater(): void {
+    if (this.settleTimer !== undefined || this.settling) return;
+    const version = this.version;
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = undefined;
+      if (this.version !== version) return this.settleLater();
+      this.settling = true;
+      // A failure leaves the quick form in place; the next request asks again.
+      this.compress(SETTLED)
+        .catch(() => undefined)
+        .finally(() => {
+          this.settling = false;
+        });
+    }, SETTLE_MS);
+    this.settleTimer.unref();
+  }
+
+  /** Makes the chunks whose counts changed again. */
+  private refresh(): void {
+    if (this.dirty.size === 0) return;
+    const last = this.chunks.length - 1;
+    for (const c of this.dirty) {
+      const chunk = this.chunks[c];
+      if (chunk === undefined) continue;
+      const entries: string[] = [];
+      for (let i = chunk.first; i < chunk.end; i += 1) {
+        const part = this.parts[i];
+        if (part !== undefined)
+          entries.push(`${part.head}${this.count(this.hashes[i] ?? "")}${part.tail}`);
+      }
+      const text = `${c === 0 ? "[" : ","}${entries.join(",")}${c === last ? "]" : ""}`;
+      chunk.plain = Buffer.from(text, "utf8");
+      chunk.gzip = undefined;
+    }
+    this.dirty.clear();
+  }
+}
