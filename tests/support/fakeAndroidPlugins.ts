@@ -641,6 +641,15 @@ export class FakeHostResolver {
   }
 }
 
+/** LeanbackPlugin.java (the app's own): the system's leanback feature, a TV's. */
+export class FakeLeanback {
+  leanback = false;
+
+  async isLeanback(): Promise<{ leanback: boolean }> {
+    return { leanback: this.leanback };
+  }
+}
+
 export interface Fakes {
   readonly plugins: AndroidPlugins;
   readonly http: FakeHttp;
@@ -649,6 +658,7 @@ export interface Fakes {
   readonly launcher: FakeLauncher;
   readonly fileOpener: FakeFileOpener;
   readonly hostResolver: FakeHostResolver;
+  readonly leanback: FakeLeanback;
   readonly window: EventTarget;
 }
 
@@ -660,6 +670,7 @@ export function fakeAndroidPlugins(overrides: Partial<AndroidPlugins> = {}): Fak
   const launcher = new FakeLauncher();
   const fileOpener = new FakeFileOpener(filesystem);
   const hostResolver = new FakeHostResolver();
+  const leanback = new FakeLeanback();
   const window = new EventTarget();
   const plugins: AndroidPlugins = {
     http,
@@ -670,8 +681,9 @@ export function fakeAndroidPlugins(overrides: Partial<AndroidPlugins> = {}): Fak
     // SystemBars.java: hides on the main thread, then resolves.
     systemBars: { hide: async () => undefined },
     hostResolver,
+    leanback,
     window,
     ...overrides,
   };
-  return { plugins, http, filesystem, app, launcher, fileOpener, hostResolver, window };
+  return { plugins, http, filesystem, app, launcher, fileOpener, hostResolver, leanback, window };
 }

@@ -66,6 +66,38 @@ describe("the back button", () => {
   });
 });
 
+describe("whether the screen can be touched", () => {
+  it.each([
+    ["a TV, whatever its WebView reports", true, 5, false],
+    ["a phone", false, 5, true],
+    ["a box without the leanback flag or touch points", false, 0, false],
+  ])("%s", async (_, leanback, maxTouchPoints, touch) => {
+    vi.stubGlobal("navigator", { maxTouchPoints });
+    try {
+      const { leanback: plugin, platform } = platformWith();
+      plugin.leanback = leanback;
+      expect(await platform.input.hasTouchScreen()).toBe(touch);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("goes by the WebView's report, and says so, when the flag cannot be read", async () => {
+    vi.stubGlobal("navigator", { maxTouchPoints: 0 });
+    const print = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const { platform } = platformWith({
+        leanback: { isLeanback: () => Promise.reject(new Error("not implemented")) },
+      });
+      expect(await platform.input.hasTouchScreen()).toBe(false);
+      expect(print.mock.calls.flat().join(" ")).toContain("the leanback flag could not be read");
+    } finally {
+      vi.unstubAllGlobals();
+      print.mockRestore();
+    }
+  });
+});
+
 describe("immersive mode", () => {
   it("hides both bars and hides them again when the app is resumed or its window has the focus", async () => {
     const hide = vi.fn(async () => undefined);
