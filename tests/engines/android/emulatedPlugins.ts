@@ -13,6 +13,7 @@ import {
   FakeHostResolver,
   FakeHttp,
   FakeLauncher,
+  FakeLeanback,
   PluginError,
   ROOT,
 } from "../../support/fakeAndroidPlugins.ts";
@@ -38,6 +39,7 @@ export interface EmulatedDevice {
   readonly fileOpener: FakeFileOpener;
   readonly launcher: FakeLauncher;
   readonly hostResolver: FakeHostResolver;
+  readonly leanback: FakeLeanback;
   /** Whether the system resolver answers: off, as a box without network. */
   online: boolean;
   /** Immersive-mode requests (SystemBars.hide). */
@@ -143,6 +145,9 @@ export function emulatedDevice(bridge: NativeBridge, folder: string): EmulatedDe
   const fileOpener = new FakeFileOpener(filesystem);
   const launcher = new FakeLauncher();
   const hostResolver = new FakeHostResolver();
+  // The engines here are those of TV boxes: the system has the leanback feature.
+  const leanback = new FakeLeanback();
+  leanback.leanback = true;
   const http = realHttp(() => device.online);
   const downloads = new Set<Promise<void>>();
   const barsHidden = { count: 0 };
@@ -199,6 +204,7 @@ export function emulatedDevice(bridge: NativeBridge, folder: string): EmulatedDe
     fileOpener,
     launcher,
     hostResolver,
+    leanback,
     online: true,
     barsHidden,
     downloads,
@@ -238,6 +244,9 @@ export function emulatedDevice(bridge: NativeBridge, folder: string): EmulatedDe
     }),
     new NativePlugin("HostResolver", {
       resolve: through((options: { host: string }) => resolveHost(device, options.host)),
+    }),
+    new NativePlugin("Leanback", {
+      isLeanback: through(() => leanback.isLeanback()),
     }),
     // Registered by Bridge; the app never calls them.
     new NativePlugin("CapacitorCookies", {}),
