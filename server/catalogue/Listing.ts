@@ -76,6 +76,8 @@ export class Listing {
   private next: Promise<Buffer> | undefined;
   private settleTimer: NodeJS.Timeout | undefined;
   private settling = false;
+  /** What the quick brotli reads: see plainIntoKept. */
+  private kept: Buffer | undefined;
 
   constructor(
     apps: readonly StoreApp[],
@@ -167,7 +169,10 @@ export class Listing {
     if (made !== undefined) return Promise.resolve(made);
     if (this.fresh?.version === this.version) return this.fresh.body;
     if (this.fresh === undefined) {
-      const fresh: Compressing = { version: this.version, body: this.compress(FRESH) };
+      const fresh: Compressing = {
+        version: this.version,
+        body: this.compress(FRESH, this.plainIntoKept()),
+      };
       this.fresh = fresh;
       const done = () => {
         if (this.fresh === fresh) this.fresh = undefined;
@@ -188,9 +193,11 @@ export class Listing {
   }
 
   /** The plain form compressed; kept unless a form of a later version or a better one of the same is. */
-  private async compress({ quality, window }: typeof FRESH): Promise<Buffer> {
+  private async compress(
+    { quality, window }: typeof FRESH,
+    plain: Buffer = this.plain(),
+  ): Promise<Buffer> {
     const version = this.version;
-    const plain = this.plain();
     const body = await brotli(plain, {
       chunkSize: OUTPUT_CHUNK,
       params: {
@@ -207,6 +214,22 @@ export class Listing {
     )
       this.brotliForm = { version, quality, body };
     return body;
+  }
+
+  /**
+   * The plain form written into a buffer kept for the quick brotli, which
+   * only that compression reads, one at a time: joining 13 MB into memory
+   * already mapped is a copy of a few milliseconds, into a fresh buffer
+   * three to five times that.
+   */
+  private plainIntoKept(): Buffer {
+    this.refresh();
+    const length = this.chunks.reduce((sum, chunk) => sum + chunk.plain.length, 0);
+    if (this.kept === undefined || this.kept.length < length)
+      this.kept = Buffer.allocUnsafeSlow(length + Math.ceil(length / 64));
+    let at = 0;
+    for (const chunk of this.chunks) at += chunk.plain.copy(this.kept, at);
+    return this.kept.subarray(0, length);
   }
 
   /** Makes the settled brotli once the counts have not changed for SETTLE_MS. */
