@@ -169,14 +169,22 @@ describe("web addresses", () => {
 
 describe("the file opener", () => {
   it.each([
-    { path: `${ROOT}/apk-download.apk`, contentType: "application/vnd.android.package-archive" },
-    { path: `${ROOT}/PACOTE.APK`, contentType: "application/vnd.android.package-archive" },
-    { path: `${ROOT}/leia-me.txt`, contentType: undefined },
-  ])("opens $path with the system's handler", async ({ path, contentType }) => {
+    {
+      path: `${ROOT}/apk-download.apk`,
+      filePath: `file://${ROOT}/apk-download.apk`,
+      contentType: "application/vnd.android.package-archive",
+    },
+    {
+      path: `${ROOT}/PACOTE.APK`,
+      filePath: `file://${ROOT}/PACOTE.APK`,
+      contentType: "application/vnd.android.package-archive",
+    },
+    { path: `${ROOT}/leia-me.txt`, filePath: `file://${ROOT}/leia-me.txt`, contentType: undefined },
+  ])("opens $path with the system's handler", async ({ path, filePath, contentType }) => {
     const open = vi.fn(async () => undefined);
     const { platform } = platformWith({ fileOpener: { open } });
     await platform.files.open(path);
-    expect(open).toHaveBeenCalledWith({ filePath: path, contentType, openWithDefault: true });
+    expect(open).toHaveBeenCalledWith({ filePath, contentType, openWithDefault: true });
   });
 
   it("hands an existing package over, and rejects when there is no such file", async () => {
@@ -185,11 +193,34 @@ describe("the file opener", () => {
     await platform.files.open(`${ROOT}/apk-download.apk`);
     expect(fileOpener.opened).toEqual([
       {
-        filePath: `${ROOT}/apk-download.apk`,
+        filePath: `file://${ROOT}/apk-download.apk`,
+        file: `${ROOT}/apk-download.apk`,
         contentType: "application/vnd.android.package-archive",
       },
     ]);
     await expect(platform.files.open(`${ROOT}/x.apk`)).rejects.toThrow("File not found");
+  });
+
+  // The plugin reads its argument as an address: a bare path would be cut at
+  // "#" or "?" and have its %xx decoded, and name another file or none.
+  it.each(["pacote #2.apk", "100%25 pronto.apk", "versão?.apk"])(
+    "hands over exactly the file %s",
+    async (name) => {
+      const { filesystem, fileOpener, platform } = platformWith();
+      filesystem.files.set(name, Uint8Array.from([1]));
+      await platform.files.open(`${ROOT}/${name}`);
+      expect(fileOpener.opened.map((opened) => opened.file)).toEqual([`${ROOT}/${name}`]);
+    },
+  );
+
+  it("rejects, saying so, when no installer takes the package", async () => {
+    const { filesystem, fileOpener, platform } = platformWith();
+    filesystem.files.set("apk-download.apk", Uint8Array.from([1]));
+    fileOpener.installerPresent = false;
+    await expect(platform.files.open(`${ROOT}/apk-download.apk`)).rejects.toThrow(
+      /^Activity not found/,
+    );
+    expect(fileOpener.opened).toEqual([]);
   });
 });
 
@@ -222,6 +253,16 @@ describe("the storage directory", () => {
 });
 
 describe("host names", () => {
+  it.each([
+    { host: "127.0.0.1", address: "127.0.0.1", bytes: [127, 0, 0, 1] },
+    { host: "[::1]", address: "0:0:0:0:0:0:0:1", bytes: [...new Array(15).fill(0), 1] },
+  ])("answers the IP literal $host itself, with no lookup", async ({ host, address, bytes }) => {
+    const { platform } = platformWith();
+    const [found] = await platform.resolver.resolve(host);
+    expect(found?.address).toBe(address);
+    expect(Array.from(found?.bytes ?? [])).toEqual(bytes);
+  });
+
   it("resolves through the app's plugin, keeping the resolver's order and the raw bytes", async () => {
     const resolve = vi.fn(async () => ({
       addresses: [
