@@ -12,6 +12,12 @@ const brotli = promisify(brotliCompress);
  * 32 KiB window, so chunking costs next to nothing in size.
  */
 const CHUNK_BYTES = 64 * 1024;
+/**
+ * A chunk made again after a count change is deflated at level 1: a third of
+ * a millisecond less for each change (each worker makes it for itself), for
+ * a tenth more bytes in that chunk alone.
+ */
+const REMADE_LEVEL = 1;
 
 /**
  * Brotli for an answer asked for at once after a count changed: quality 1
@@ -34,6 +40,8 @@ interface Chunk {
   readonly end: number;
   plain: Buffer;
   gzip: GzipPiece | undefined;
+  /** Whether a count of it has changed since it was first made. */
+  remade: boolean;
 }
 
 interface Brotli {
@@ -81,7 +89,13 @@ export class Listing {
     this.parts.forEach((part, i) => {
       bytes += part.head.length + part.tail.length;
       if (bytes < CHUNK_BYTES && i < this.parts.length - 1) return;
-      this.chunks.push({ first, end: i + 1, plain: Buffer.alloc(0), gzip: undefined });
+      this.chunks.push({
+        first,
+        end: i + 1,
+        plain: Buffer.alloc(0),
+        gzip: undefined,
+        remade: false,
+      });
       first = i + 1;
       bytes = 0;
     });
@@ -126,7 +140,7 @@ export class Listing {
     this.refresh();
     this.gzipForm ??= gzipOfPieces(
       this.chunks.map((chunk) => {
-        chunk.gzip ??= gzipPiece(chunk.plain);
+        chunk.gzip ??= chunk.remade ? gzipPiece(chunk.plain, REMADE_LEVEL) : gzipPiece(chunk.plain);
         return chunk.gzip;
       }),
     );
@@ -227,6 +241,7 @@ export class Listing {
           entries.push(`${part.head}${this.count(this.hashes[i] ?? "")}${part.tail}`);
       }
       const text = `${c === 0 ? "[" : ","}${entries.join(",")}${c === last ? "]" : ""}`;
+      chunk.remade = chunk.gzip !== undefined || chunk.remade;
       chunk.plain = Buffer.from(text, "utf8");
       chunk.gzip = undefined;
     }
