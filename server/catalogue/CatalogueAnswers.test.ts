@@ -98,6 +98,8 @@ describe("CatalogueAnswers", () => {
     try {
       const plainBefore = (await ask(undefined)).body;
       expect(plainBefore.length).toBeGreaterThan(5 * 64 * 1024);
+      // Made before the counts change, so that the chunks after them are made again.
+      expect(decoded(await ask("gzip")).toString()).toBe(plainBefore.toString());
       // One count in the first chunk, one in the middle, the last app twice.
       for (const i of [0, 150, 299, 299]) await counts.count(apps[i]?.hash ?? "");
       const plain = await ask(undefined);

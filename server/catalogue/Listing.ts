@@ -8,8 +8,8 @@ const brotli = promisify(brotliCompress);
 
 /**
  * Entries are grouped into chunks of about this many bytes of JSON: a count
- * that changes makes its chunk again, not the answer. Far above deflate's
- * 32 KiB window, so chunking costs next to nothing in size.
+ * that changes makes its chunk (and the next one's gzip, which refers back
+ * into it) again, not the answer.
  */
 const CHUNK_BYTES = 64 * 1024;
 /**
@@ -141,8 +141,11 @@ export class Listing {
   gzip(): Buffer {
     this.refresh();
     this.gzipForm ??= gzipOfPieces(
-      this.chunks.map((chunk) => {
-        chunk.gzip ??= chunk.remade ? gzipPiece(chunk.plain, REMADE_LEVEL) : gzipPiece(chunk.plain);
+      this.chunks.map((chunk, c) => {
+        const before = this.chunks[c - 1]?.plain;
+        chunk.gzip ??= chunk.remade
+          ? gzipPiece(chunk.plain, before, REMADE_LEVEL)
+          : gzipPiece(chunk.plain, before);
         return chunk.gzip;
       }),
     );
@@ -267,6 +270,11 @@ export class Listing {
       chunk.remade = chunk.gzip !== undefined || chunk.remade;
       chunk.plain = Buffer.from(text, "utf8");
       chunk.gzip = undefined;
+      const after = this.chunks[c + 1];
+      if (after?.gzip !== undefined) {
+        after.remade = true;
+        after.gzip = undefined;
+      }
     }
     this.dirty.clear();
   }

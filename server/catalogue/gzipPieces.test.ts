@@ -10,8 +10,12 @@ describe("gzip pieces", () => {
     ["one piece", ['[{"name":"Cinévia"}]']],
     ["pieces with an empty one between", ["[1,", "", "2]"]],
     ["pieces past the deflate window", ["x".repeat(70_000), randomBytes(40_000).toString("hex")]],
+    ["pieces that repeat what came before", ["ação ".repeat(9000), "ação ".repeat(9000), "fim"]],
   ])("%s make one gzip body of their bytes in order", (_name, texts) => {
-    const pieces = texts.map((text) => gzipPiece(Buffer.from(text)));
+    // Each piece may refer back into the one before it, as the body's pieces do.
+    const pieces = texts.map((text, i) =>
+      gzipPiece(Buffer.from(text), i === 0 ? undefined : Buffer.from(texts[i - 1] ?? "")),
+    );
     expect(gunzipSync(gzipOfPieces(pieces)).toString()).toBe(texts.join(""));
   });
 

@@ -14,17 +14,31 @@ const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
 /** The last, empty block of a deflate stream. */
 const LAST_BLOCK = Buffer.from([3, 0]);
 
+/** How far back deflate looks. */
+const WINDOW = 32 * 1024;
+
 /**
- * `bytes` deflated with no reference to what comes before them, and ended on
+ * `bytes` deflated as they follow `before` (the bytes just ahead of them in
+ * the body, of which the last 32 KiB are what deflate may refer to), ended on
  * a byte boundary without closing the stream: such pieces, in order, are one
- * deflate stream, so a piece that does not change is never compressed again.
+ * deflate stream, so a piece is compressed again only when it or the one
+ * before it changes.
  */
 export function gzipPiece(
   bytes: Buffer,
+  before?: Buffer,
   level: number = constants.Z_DEFAULT_COMPRESSION,
 ): GzipPiece {
+  const dictionary =
+    before === undefined || before.length === 0
+      ? undefined
+      : before.subarray(Math.max(0, before.length - WINDOW));
   return {
-    deflated: deflateRawSync(bytes, { level, finishFlush: constants.Z_SYNC_FLUSH }),
+    deflated: deflateRawSync(bytes, {
+      level,
+      finishFlush: constants.Z_SYNC_FLUSH,
+      ...(dictionary === undefined ? {} : { dictionary }),
+    }),
     crc: crc32(bytes),
     length: bytes.length,
     shift: shiftFor(bytes.length),
