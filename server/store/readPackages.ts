@@ -1,8 +1,14 @@
 import type { Dirent } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { resolveInside } from "../http/resolveInside.ts";
-import { type FileSignature, sameSignature, signatureOf, statSignature } from "./fileSignature.ts";
+import {
+  type FileSignature,
+  sameSignature,
+  signatureOf,
+  statOf,
+  statSignature,
+} from "./fileSignature.ts";
 import { type ApkFacts, readApk } from "./readApk.ts";
 import type { StoreProblem } from "./Store.ts";
 import { StoreError } from "./StoreError.ts";
@@ -63,7 +69,7 @@ async function listPackages(
       : entry.isSymbolicLink()
         ? await resolveInside(dir, [file])
         : undefined;
-    const info = path === undefined ? undefined : await stat(path).catch(() => undefined);
+    const info = path === undefined ? undefined : await statOf(path);
     if (path !== undefined && info?.isFile() === true) {
       found.push({ file, path, signature: signatureOf(info) });
     } else if (entry.isSymbolicLink()) {
