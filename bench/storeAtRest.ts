@@ -9,13 +9,13 @@
 // Rounds alternate the two sides; median and range. Needs curl and nginx
 // (Debian: apt-get install nginx-light). Run with `npm run bench -- storeAtRest`.
 import { execFileSync, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { paddedApk } from "../tests/support/server/paddedApk.ts";
+import { processTable } from "../tests/support/server/processTable.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
 import { type RunningService, startService } from "./support/startService.ts";
@@ -55,20 +55,9 @@ const show = (s: Spread, digits: number) =>
 
 /** CPU ticks (user + system) of `pid` and of its children: the primary and its workers. */
 function treeTicks(pid: number): number {
-  let total = 0;
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(name) !== pid && Number(fields[1]) !== pid) continue;
-    total += Number(fields[11]) + Number(fields[12]);
-  }
-  return total;
+  return processTable()
+    .filter((row) => row.pid === pid || row.ppid === pid)
+    .reduce((total, row) => total + row.ticks, 0);
 }
 
 /** Percent of one core that each of `pids` used over the window. */
