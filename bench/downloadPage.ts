@@ -1,9 +1,11 @@
-// A 200 MiB package from 127.0.0.1 through the whole download screen in
-// Chromium: the screen is opened over a page, downloads through the shared
-// client and the web transport's worker into the private file system, follows
-// every report with its ring, and hands the file to a recording opener. In the
-// same run: curl writing the file (the reference) and the bare transport
-// without the screen, so the ratios show what the screen costs.
+// A 50 MiB package through the whole download screen in Chromium at 4× CPU,
+// as a TV box runs it: the screen is opened over a page, downloads through the
+// shared client and the web transport's worker into the private file system,
+// follows every report with its ring, and hands the file to a recording
+// opener. Twice over: from 127.0.0.1 directly, and through a local proxy that
+// lets the answer through at 100 Mbit/s, as a real link would. In the same
+// run, alternating: curl writing the file by the same way (the reference),
+// the bare transport without the screen, and the screen without throttling.
 //
 // Measured: MiB/s and the ratio to curl; memory as the file grows; frame times
 // on the page while the reports arrive (frames over 50 ms, the longest, long
@@ -11,11 +13,13 @@
 // already in the screen's state when the next one came. A second scenario
 // sends the package in small pieces on purpose, for many more reports a
 // second than a fast local transfer gives.
-// Goals: ≥ 0.5 × curl, memory flat, no frame over 50 ms, every report applied.
+// Goals: ≥ 0.9 × curl on loopback and ≥ 0.95 × through the 100 Mbit/s link,
+// memory flat, no frame over 50 ms at 4×, every report applied.
 //
-// As in bench/download.ts, the figures come from a plain headless Chromium that
-// talks to this script over HTTP: under Playwright, DevTools records every
-// response body, which slows the transfer and grows the browser by the file.
+// The figures come from a headless Chromium driven over a DevTools pipe with
+// only the Emulation domain (for the CPU throttling): under Playwright,
+// DevTools records every response body, which slows the transfer and grows the
+// browser by the file. The page talks to this script over HTTP.
 //
 // Run with `npx tsx bench/downloadPage.ts`; writes bench/results/downloadPage.json.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -24,24 +28,28 @@ import { join } from "node:path";
 import preact from "@preact/preset-vite";
 import { requireChromium } from "../scripts/chromium.mjs";
 import { describeMachine } from "./support/describeMachine.ts";
-import { launchPlainChromium, type PlainChromium } from "./support/launchPlainChromium.ts";
 import { MiB } from "./support/MiB.ts";
 import { type Measured, PageDriver } from "./support/PageDriver.ts";
+import { PipeChromium } from "./support/PipeChromium.ts";
 import { printMemory } from "./support/printMemory.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
+import { startBuiltPage } from "./support/startBuiltPage.ts";
 import { startFileServer } from "./support/startFileServer.ts";
-import { startPageServer } from "./support/startPageServer.ts";
+import { startThrottlingProxy } from "./support/startThrottlingProxy.ts";
 import { timeCurl } from "./support/timeCurl.ts";
 import { writeResults } from "./support/writeResults.ts";
 
-const FILE_BYTES = 200 * MiB;
+const FILE_BYTES = Number(process.env.BENCH_MIB ?? 50) * MiB;
+/** 100 Mbit/s. */
+const LINK_BYTES_PER_SECOND = 100e6 / 8;
+const CPU_SLOWDOWN = 4;
 /**
  * The small-pieces scenario: a few KiB at a time, one piece every so many
  * microseconds, so that the browser reads them one by one: thousands of
  * reports a second for a few seconds.
  */
-const TRICKLE_BYTES = 64 * MiB;
+const TRICKLE_BYTES = 32 * MiB;
 const TRICKLE_PIECE = 4 * 1024;
 const TRICKLE_EVERY_US = 200;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -155,6 +163,8 @@ function watchFrames() {
 }
 
 async function viaScreen() {
+  // As the install start does: the registration first (untimed), then the screen.
+  if (!(await http.initDownloader("bench"))) throw new Error("the registration was refused");
   const opened = new Promise((resolve) => (onOpened = resolve));
   const started = performance.now();
   void push(context, h(DownloadPage, { link: job.url }));
@@ -217,32 +227,50 @@ function readFigures(done: Partial<PageFigures>): PageFigures {
   };
 }
 
-/** A scenario's figures: of its best run, or the worst of all its runs where that is what counts. */
+/** A scenario's figures: medians over its runs, or the worst of them where that is what counts. */
 interface Scenario extends Measured<PageFigures> {
   readonly name: string;
   readonly bytes: number;
   readonly mibPerSecond: number;
+  /** Median of the rounds' ratios, each to the curl run of the same round. */
   readonly ratioToCurl: number;
+  readonly ratioRange: string;
   readonly runs: number[];
   readonly reportsPerSecond: number;
 }
 
 type PageRun = Measured<PageFigures>;
 
-function summarise(name: string, bytes: number, curl: number, measured: PageRun[]): Scenario {
-  const best = measured.reduce((a, b) => (b.seconds < a.seconds ? b : a));
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? Number.NaN)
+    : ((sorted[mid - 1] ?? Number.NaN) + (sorted[mid] ?? Number.NaN)) / 2;
+}
+
+function summarise(
+  name: string,
+  bytes: number,
+  curl: readonly number[],
+  measured: PageRun[],
+): Scenario {
   const worst = (pick: (m: PageRun) => number) => Math.max(...measured.map(pick));
+  const seconds = median(measured.map((m) => m.seconds));
+  const ratios = measured.map((m, i) => (curl[i] ?? Number.NaN) / m.seconds);
+  const reports = median(measured.map((m) => m.reports));
   return {
     name,
     bytes,
-    seconds: round(best.seconds, 3),
-    mibPerSecond: round(bytes / MiB / best.seconds),
-    ratioToCurl: round(curl / best.seconds, 2),
+    seconds: round(seconds, 3),
+    mibPerSecond: round(bytes / MiB / seconds),
+    ratioToCurl: round(median(ratios), 2),
+    ratioRange: `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
     runs: measured.map((m) => round(m.seconds, 3)),
-    reportsPerSecond: Math.round(best.reports / best.seconds),
-    reports: best.reports,
+    reportsPerSecond: Math.round(reports / seconds),
+    reports,
     notApplied: worst((m) => m.notApplied),
-    frames: best.frames,
+    frames: median(measured.map((m) => m.frames)),
     framesOver50ms: worst((m) => m.framesOver50ms),
     longestFrameMs: round(worst((m) => m.longestFrameMs)),
     p99FrameMs: round(worst((m) => m.p99FrameMs)),
@@ -253,13 +281,13 @@ function summarise(name: string, bytes: number, curl: number, measured: PageRun[
 }
 
 function printResults(curl: Record<string, number>, scenarios: Scenario[]): void {
-  console.log(`curl → file (reference): ${JSON.stringify(curl)} s, best`);
+  console.log(`curl → file (reference): ${JSON.stringify(curl)} s, median`);
   printTable(
     [
       "run",
-      "best s",
+      "median s",
       "MiB/s",
-      "× curl",
+      "× curl (range)",
       "reports/s",
       "not applied",
       "frames>50ms",
@@ -270,7 +298,7 @@ function printResults(curl: Record<string, number>, scenarios: Scenario[]): void
       s.name,
       s.seconds.toFixed(3),
       s.mibPerSecond.toFixed(0),
-      s.ratioToCurl.toFixed(2),
+      `${s.ratioToCurl.toFixed(2)} (${s.ratioRange})`,
       String(s.reportsPerSecond),
       String(s.notApplied),
       String(s.framesOver50ms),
@@ -296,70 +324,124 @@ async function main(): Promise<void> {
     ],
     noDelay: true,
   });
+  const link = await startThrottlingProxy(origin, LINK_BYTES_PER_SECOND);
   const driver = new PageDriver<Job, PageFigures>(CHANNEL, readFigures);
-  const { vite, url: page } = await startPageServer(
-    // Through Vite, so that the page's module and its bare imports are resolved.
-    { path: "/__download-page-bench.html", html: PAGE_SOURCE, throughVite: true },
-    (req, res) => driver.handle(req, res),
+  // Built as the app ships: one bundle, the download worker a chunk of its own.
+  const { url: page, close: closePage } = await startBuiltPage(
+    "download-page-bench",
+    PAGE_SOURCE,
+    (req, res) => {
+      if (req.url !== "/api/public/updownload.php") return driver.handle(req, res);
+      req.resume();
+      res.writeHead(200, { "content-type": "application/json" }).end('{"result":true}');
+      return true;
+    },
     [preact()],
   );
   const fast = `${origin}/app.apk`;
+  const slow = `${link.origin}/app.apk`;
   const trickle = `${origin}/trickle.apk`;
-  let plain: PlainChromium | undefined;
+  const chromium = PipeChromium.launch(executablePath, join(work, "profile"), [
+    "--window-size=1280,720",
+  ]);
   try {
-    plain = launchPlainChromium(executablePath, page, join(work, "profile"), [
-      "--window-size=1280,720",
-    ]);
+    // In the profile's own context: a fresh one keeps its private file system in memory.
+    const tab = await chromium.openPage(page, true);
+    const throttle = (rate: number) =>
+      chromium.send("Emulation.setCPUThrottlingRate", { rate }, tab.session);
+    const run = async (job: Job, rate = CPU_SLOWDOWN) => {
+      await throttle(rate);
+      return driver.run(job);
+    };
     // Warm-up: modules compiled, worker started once, the file system set up.
-    await driver.run({ kind: "screen", url: fast, size: FILE_BYTES });
-    await driver.run({ kind: "transport", url: fast, size: FILE_BYTES });
+    await run({ kind: "screen", url: fast, size: FILE_BYTES });
+    await run({ kind: "transport", url: fast, size: FILE_BYTES });
 
-    const curlFast: number[] = [];
-    const curlTrickle: number[] = [];
-    const screen: PageRun[] = [];
-    const transport: PageRun[] = [];
-    const screenTrickle: PageRun[] = [];
-    const transportTrickle: PageRun[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      curlFast.push(timeCurl(fast, join(work, "curl.apk"), FILE_BYTES));
-      curlTrickle.push(timeCurl(trickle, join(work, "curl.apk"), TRICKLE_BYTES));
-      rmSync(join(work, "curl.apk"), { force: true });
-      transport.push(await driver.run({ kind: "transport", url: fast, size: FILE_BYTES }));
-      screen.push(await driver.run({ kind: "screen", url: fast, size: FILE_BYTES }));
-      transportTrickle.push(
-        await driver.run({ kind: "transport", url: trickle, size: TRICKLE_BYTES }),
+    const curl = { fast: [] as number[], slow: [] as number[], trickle: [] as number[] };
+    const measured = {
+      screen: [] as PageRun[],
+      screenUnthrottled: [] as PageRun[],
+      transport: [] as PageRun[],
+      screenSlow: [] as PageRun[],
+      transportSlow: [] as PageRun[],
+      screenTrickle: [] as PageRun[],
+    };
+    const curlInto = join(work, "curl.apk");
+    for (let round = 0; round < RUNS; round += 1) {
+      curl.fast.push(timeCurl(fast, curlInto, FILE_BYTES));
+      measured.transport.push(await run({ kind: "transport", url: fast, size: FILE_BYTES }));
+      measured.screen.push(await run({ kind: "screen", url: fast, size: FILE_BYTES }));
+      measured.screenUnthrottled.push(
+        await run({ kind: "screen", url: fast, size: FILE_BYTES }, 1),
       );
-      screenTrickle.push(await driver.run({ kind: "screen", url: trickle, size: TRICKLE_BYTES }));
+      curl.slow.push(timeCurl(slow, curlInto, FILE_BYTES));
+      measured.transportSlow.push(await run({ kind: "transport", url: slow, size: FILE_BYTES }));
+      measured.screenSlow.push(await run({ kind: "screen", url: slow, size: FILE_BYTES }));
+      curl.trickle.push(timeCurl(trickle, curlInto, TRICKLE_BYTES));
+      measured.screenTrickle.push(await run({ kind: "screen", url: trickle, size: TRICKLE_BYTES }));
+      rmSync(curlInto, { force: true });
     }
     await driver.stop();
-    await plain.stop();
-    plain = undefined;
 
-    const curl = { fast: Math.min(...curlFast), trickle: Math.min(...curlTrickle) };
+    const ref = { fast: median(curl.fast), slow: median(curl.slow), trickle: median(curl.trickle) };
+    const { fast: c, slow: cs, trickle: ct } = curl;
     const scenarios = [
-      summarise("web transport alone → OPFS", FILE_BYTES, curl.fast, transport),
-      summarise("download screen → OPFS", FILE_BYTES, curl.fast, screen),
-      summarise("web transport alone, small pieces", TRICKLE_BYTES, curl.trickle, transportTrickle),
-      summarise("download screen, small pieces", TRICKLE_BYTES, curl.trickle, screenTrickle),
+      summarise(
+        `web transport alone, loopback, ${CPU_SLOWDOWN}×`,
+        FILE_BYTES,
+        c,
+        measured.transport,
+      ),
+      summarise(`download screen, loopback, ${CPU_SLOWDOWN}×`, FILE_BYTES, c, measured.screen),
+      summarise("download screen, loopback, 1×", FILE_BYTES, c, measured.screenUnthrottled),
+      summarise(
+        `web transport alone, 100 Mbit/s, ${CPU_SLOWDOWN}×`,
+        FILE_BYTES,
+        cs,
+        measured.transportSlow,
+      ),
+      summarise(
+        `download screen, 100 Mbit/s, ${CPU_SLOWDOWN}×`,
+        FILE_BYTES,
+        cs,
+        measured.screenSlow,
+      ),
+      summarise(
+        `download screen, small pieces, ${CPU_SLOWDOWN}×`,
+        TRICKLE_BYTES,
+        ct,
+        measured.screenTrickle,
+      ),
     ];
-    printResults({ fast: round(curl.fast, 3), trickle: round(curl.trickle, 3) }, scenarios);
+    printResults(
+      {
+        loopback: round(ref.fast, 3),
+        "100 Mbit/s": round(ref.slow, 3),
+        trickle: round(ref.trickle, 3),
+      },
+      scenarios,
+    );
 
     const written = writeResults("downloadPage", {
       fileBytes: FILE_BYTES,
+      linkBytesPerSecond: LINK_BYTES_PER_SECOND,
+      cpuSlowdown: CPU_SLOWDOWN,
       trickle: { bytes: TRICKLE_BYTES, pieceBytes: TRICKLE_PIECE, everyUs: TRICKLE_EVERY_US },
       runs: RUNS,
       machine: describeMachine(executablePath),
       curlSeconds: {
-        fast: curlFast.map((s) => round(s, 3)),
-        trickle: curlTrickle.map((s) => round(s, 3)),
+        loopback: curl.fast.map((s) => round(s, 3)),
+        link: curl.slow.map((s) => round(s, 3)),
+        trickle: curl.trickle.map((s) => round(s, 3)),
       },
       scenarios,
     });
     console.log(`\nwritten to ${written}`);
   } finally {
-    await plain?.stop();
-    await vite.close();
+    await chromium.stop();
+    await closePage();
     fileServer.kill();
+    link.child.kill();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -1,74 +1,213 @@
-// The home screen's list with 100, 10,000 and 50,000 entries of about 1.1 KB
-// each (a realistic description), in Chromium, on the built app: the time from
-// the catalogue answer's last byte to the first rows on screen, the JS heap
-// once the list is up, and the cost of one D-pad step (ArrowDown to the next
-// painted frame). The 100-entry run is the reference. Goals: first rows at
-// 10,000 ≤ 2 × 100 and at 50,000 ≤ 5 × 100; heap after load ≤ 2 × what the
-// parsed catalogue alone takes; D-pad step at 10,000 ≤ 1.5 × 100.
+// The home screen's list with 100, 10,000 and 50,000 catalogue entries, on the
+// built app at 4× CPU: from the catalogue answer's last byte (its resource
+// timing's responseEnd) to the first rows painted (the end of the first frame
+// after the rows went in), the JS heap once the list is up, and the cost of one D-pad step
+// (ArrowDown to the next painted frame). The 100-entry load, list and all, is
+// the reference.
 //
-// Chromium runs plain, driven over a DevTools pipe without the Network domain:
-// under a test driver DevTools copies every response body as it arrives,
-// which slows down exactly the answer measured here. Loads go round by round
-// (100, 10,000, 50,000, then again), so the ratios compare loads that ran side
-// by side on a shared machine.
+// The entries are what the service answers for a store made by the bench
+// store generator (writeBenchStore: a real package per app, a side file with
+// a full description; about 1.1 KB an entry): the first 100 are read from
+// such a store by the service's own loadStore, the larger catalogues follow
+// the same generator and are checked against those 100. Icons are the
+// store's PNGs; the answer is brotli-compressed, as the service sends it to a
+// browser.
+//
+// The floor is what the service client cannot avoid: the reference's time
+// plus JSON.parse of the larger answer's whole text, timed in the same page
+// at the same throttling once the list is up. Goals: first rows at 10,000 ≤ 2 × the reference and at
+// 50,000 ≤ 4.5 ×; heap after load ≤ 1.2 × what the parsed catalogue alone
+// takes; D-pad step ≤ 1.1 × the reference's.
+//
+// The Chromium on the machine runs plain over a DevTools pipe, without the
+// Network domain (under which DevTools copies every response body as it
+// arrives, slowing exactly the answer timed here); `BENCH_ENGINE=chromium-64`
+// runs the old engine from node_modules over a DevTools port instead, as a
+// cheap TV box's WebView. Loads go round by round (100, 10,000, 50,000, then
+// again), so the ratios compare loads that ran side by side.
 // Run with `npx tsx bench/home.ts` (BENCH_LOADS=N for another number of
-// rounds); writes bench/results/home.json.
+// rounds); writes bench/results/home[-chromium-64].json.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, constants as zlib } from "node:zlib";
 import { requireChromium } from "../scripts/chromium.mjs";
-import { generatedEntries } from "../tests/support/catalogueServer.ts";
+import { catalogueEntry, type EntryLinks } from "../server/catalogue/catalogueEntry.ts";
+import { loadStore, type StoreApp } from "../server/store/loadStore.ts";
+import { oldChromium } from "../tests/engines/oldChromium.mjs";
 import { MiB } from "./support/MiB.ts";
 import { PipeChromium } from "./support/PipeChromium.ts";
+import { PortChromium } from "./support/PortChromium.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
 import { sendBuildFile } from "./support/sendBuildFile.ts";
+import { benchPackage, benchSideFile, writeBenchStore } from "./support/writeBenchStore.ts";
 import { writeResults } from "./support/writeResults.ts";
 
-const SIZES = [100, 10_000, 50_000] as const;
+/** The first is the reference; BENCH_SIZES=100,10000 for a shorter run. */
+const SIZES = (process.env.BENCH_SIZES ?? "100,10000,50000").split(",").map(Number);
 /** Loads of each size; the figures want at least 5. */
 const LOADS = Number(process.env.BENCH_LOADS ?? 5);
-const STEPS = 60;
+const STEPS = 40;
 /** A cheap TV box is several times slower than this machine. */
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 1280, height: 720 };
+const ENGINE = process.env.BENCH_ENGINE ?? "chromium";
+const GOALS = { 10000: 2, 50000: 4.5 } as Record<number, number>;
+const HEAP_GOAL = 1.2;
+const STEP_GOAL = 1.1;
+/** Whether the page's workers run at the page's throttling. */
+let workerThrottling = `${CPU_SLOWDOWN}× as the page`;
+
+/** One page of whichever engine runs the bench. */
+interface BenchPage {
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** The page's workers so far, each throttled as the page is. */
+  workers(): BenchPage[];
+  close(): Promise<void>;
+}
+
+interface BenchBrowser {
+  readonly version: string;
+  /** A page of its own (a fresh context where the engine has them). */
+  open(url: string): Promise<BenchPage>;
+  stop(): Promise<void>;
+}
+
+async function launch(profile: string): Promise<BenchBrowser> {
+  const old = /^chromium-(\d+)$/.exec(ENGINE);
+  if (old === null) {
+    const chromium = PipeChromium.launch(requireChromium(), profile);
+    return {
+      version: await chromium.version(),
+      open: async (url) => {
+        const page = await chromium.openPage(url);
+        const workers: BenchPage[] = [];
+        const stop = chromium.onEvent((method, params, sessionId) => {
+          const info = params.targetInfo as { type?: string } | undefined;
+          if (method !== "Target.attachedToTarget" || sessionId !== page.session) return;
+          if (info?.type !== "worker") return;
+          const session = String(params.sessionId);
+          const send = (m: string, p?: Record<string, unknown>) => chromium.send(m, p, session);
+          workers.push({ send, workers: () => [], close: async () => {} });
+          // A TV box's worker is as slow as its page; DevTools throttles the page alone.
+          send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN })
+            .catch(() => {
+              workerThrottling = "not throttled (the engine cannot)";
+            })
+            .finally(() => send("Runtime.runIfWaitingForDebugger").catch(() => undefined));
+        });
+        await chromium.send(
+          "Target.setAutoAttach",
+          { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+          page.session,
+        );
+        return {
+          send: (method, params) => chromium.send(method, params, page.session),
+          workers: () => workers,
+          close: async () => {
+            stop();
+            await page.close();
+          },
+        };
+      },
+      stop: () => chromium.stop(),
+    };
+  }
+  const chromium = await PortChromium.launch(await oldChromium(Number(old[1])), profile, [
+    "--enable-precise-memory-info",
+  ]);
+  return {
+    version: await chromium.version(),
+    open: async (url) => ({ ...(await chromium.openPage(url)), workers: () => [] }),
+    stop: () => chromium.stop(),
+  };
+}
+
+/** Evaluates `expression` in the page (awaiting a promise) and hands back its JSON value. */
+async function evaluate<T>(page: BenchPage, expression: string): Promise<T> {
+  const answer = await page.send("Runtime.evaluate", {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  const details = answer.exceptionDetails as { text?: string } | undefined;
+  if (details !== undefined) throw new Error(`in the page: ${details.text ?? "an exception"}`);
+  return (answer.result as { value: T }).value;
+}
 
 interface Sample {
   readonly entries: number;
   readonly firstRowsMs: number[];
   /** From the answer's last byte to the client holding it parsed: the service client's share. */
   readonly decodeMs: number[];
-  /** Of the list's share, from the first rows in the document to their first frame. */
-  readonly paintMs: number[];
-  /** Of `decodeMs`, the JSON.parse of the catalogue alone. */
+  /** Of `decodeMs`, the time in JSON.parse. */
   readonly parseMs: number[];
+  /** JSON.parse of the whole text at once, in the same page: the floor's part. */
+  readonly wholeParseMs: number[];
   /** JS heap in use after a full collection, once the first rows are up. */
   readonly heapMiB: number[];
   readonly stepMs: number[];
 }
 
-/** About 750 characters of Portuguese, accents and all, as a real description runs. */
-const DESCRIPTION =
-  "Organize o seu dia com listas, lembretes e notas que sincronizam entre o celular, o tablet e a TV. " +
-  "Crie tarefas com data e hora, receba avisos discretos e acompanhe o que já foi concluído em um painel simples. " +
-  "O app funciona sem conexão e envia as alterações assim que a internet volta, sem perder nada do que você anotou. " +
-  "Inclui modo escuro, letras grandes para quem assiste de longe, atalhos para o controle remoto e busca por voz. " +
-  "Não exige cadastro: os dados ficam no aparelho, e a cópia de segurança é opcional e criptografada. " +
-  "Versão gratuita com todos os recursos essenciais; sem anúncios durante o uso. " +
-  "Dúvidas, sugestões ou problemas? Fale conosco pelo e-mail do desenvolvedor.";
+/**
+ * The apps of a bench store of `largest` entries, as the service publishes
+ * them: a real store of 100 is written and read with loadStore, and every
+ * further app follows the same generator; the first 100 made that way must
+ * be what loadStore read.
+ */
+async function benchApps(
+  work: string,
+  largest: number,
+): Promise<{ apps: StoreApp[]; iconsDir: string }> {
+  const { dir, bigFile } = await writeBenchStore(join(work, "store"), 100, 1024);
+  const iconsDir = join(work, "icons");
+  const read = (await loadStore(dir, { iconsDir })).catalogues.get("34") ?? [];
+  const first = read[0];
+  if (first === undefined) throw new Error("the bench store published nothing");
+  const apk = readFileSync("server/sample-store/cinevia.apk");
+  const appAt = (i: number): StoreApp => {
+    const side = benchSideFile(i, bigFile);
+    const bytes = benchPackage(apk, i);
+    return {
+      ...first,
+      name: side.name ?? "",
+      username: side.username ?? "",
+      nameCategory: side.name_category ?? "",
+      dtCreated: side.dt_created ?? "",
+      about: side.about ?? "",
+      site: side.site ?? "",
+      email: side.email ?? "",
+      hash: createHash("sha256").update(bytes).digest("hex"),
+      covers: [side.cover1, undefined, undefined],
+      packageFile: `app-${i + 1}.apk`,
+      packageBytes: bytes.length,
+    };
+  };
+  const apps = Array.from({ length: largest }, (_, i) => appAt(i));
+  const links = { files: "http://x/store/", packages: "http://x/store/" };
+  read.forEach((app, i) => {
+    const made = apps[i];
+    if (made === undefined || entryText(made, links) !== entryText(app, links)) {
+      throw new Error(`bench app ${i + 1} differs from what loadStore read`);
+    }
+  });
+  return { apps, iconsDir };
+}
 
-/** Catalogue entries as the real service sends them: every key, a full description. */
-function realisticEntries(count: number, origin: string): Record<string, string>[] {
-  return generatedEntries(count, origin).map((entry, i) => ({
-    ...entry,
-    cover1: `${origin}/screens/${i % 12}-1.png`,
-    cover2: `${origin}/screens/${i % 12}-2.png`,
-    cover3: `${origin}/screens/${i % 12}-3.png`,
-    about: `${entry.about} ${DESCRIPTION}`,
-  }));
+/** An app's entry as the service writes it, downloads 0. */
+function entryText(app: StoreApp, links: EntryLinks): string {
+  const { head, tail } = catalogueEntry(app, links);
+  return `${head}0${tail}`;
+}
+
+interface CatalogueBody {
+  readonly plain: string;
+  readonly br: Buffer;
 }
 
 interface BenchService extends Server {
@@ -79,31 +218,39 @@ interface BenchService extends Server {
 }
 
 /**
- * Serves the build, a catalogue of `entries` entries, icons and a resolver that
- * always finds an address. Catalogue answers are held back until `release`, so
- * that they arrive on an idle page rather than into its start-up work.
+ * Serves the build, the catalogue answers, the store's icons and a resolver
+ * that always finds an address. Catalogue answers are held back until
+ * `release`, so that they arrive on an idle page rather than into its start.
  */
-function startService(root: string, bodies: Map<number, string>): Promise<BenchService> {
+function startService(
+  root: string,
+  iconsDir: string,
+  bodies: Map<number, CatalogueBody>,
+): Promise<BenchService> {
   const held: Array<() => void> = [];
   const server: BenchService = Object.assign(
     createServer((req, res) => {
       const url = new URL(req.url ?? "/", "http://localhost");
       if (url.pathname === "/api/public/getapks.php") {
+        const brotli = /\bbr\b/.test(String(req.headers["accept-encoding"] ?? ""));
         req.resume();
         req.on("end", () => {
-          const body = bodies.get(server.entries) ?? "[]";
+          const body = bodies.get(server.entries);
           held.push(() => {
-            res.writeHead(200, { "content-type": "application/json" });
-            res.end(body);
+            res.writeHead(200, {
+              "content-type": "application/json; charset=utf-8",
+              ...(brotli ? { "content-encoding": "br", vary: "accept-encoding" } : {}),
+            });
+            res.end(brotli ? body?.br : (body?.plain ?? "[]"));
           });
         });
         return;
       }
-      // The same answer at once, for measuring what the parsed catalogue takes.
+      // The same text at once, for the floor and for what the parsed catalogue takes.
       const plain = /^\/bench\/catalogue\/(\d+)$/.exec(url.pathname);
       if (plain) {
         res.writeHead(200, { "content-type": "application/json" });
-        res.end(bodies.get(Number(plain[1])) ?? "[]");
+        res.end(bodies.get(Number(plain[1]))?.plain ?? "[]");
         return;
       }
       if (url.pathname === "/bench/blank") {
@@ -116,12 +263,10 @@ function startService(root: string, bodies: Map<number, string>): Promise<BenchS
         res.end(JSON.stringify({ Status: 0, Answer: [{ type: 1, data: "127.0.0.1" }] }));
         return;
       }
-      const icon = /^\/icons\/(\d+)\.svg$/.exec(url.pathname);
-      if (icon) {
-        res.writeHead(200, { "content-type": "image/svg+xml", "cache-control": "max-age=3600" });
-        res.end(
-          `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" rx="16" fill="hsl(${Number(icon[1]) * 37},70%,50%)"/></svg>`,
-        );
+      const icon = /^\/store\/apk-icons\/([0-9a-f]+\.png)$/.exec(url.pathname);
+      if (icon?.[1] !== undefined) {
+        res.writeHead(200, { "content-type": "image/png", "cache-control": "max-age=3600" });
+        res.end(readFileSync(join(iconsDir, icon[1])));
         return;
       }
       sendBuildFile(root, url.pathname, res);
@@ -138,49 +283,57 @@ function startService(root: string, bodies: Map<number, string>): Promise<BenchS
 
 /**
  * Records, in the page, when the first rows are painted and how long each
- * ArrowDown takes to reach the screen. Plain JS text: it runs in the page as
- * written, before the app's own scripts.
+ * ArrowDown takes to reach the screen. Plain ES2017 text: it runs in the page
+ * as written, before the app's own scripts, in old engines too.
  */
-const PROBE = `(() => {
-  const afterPaint = (then) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => then(performance.now());
+const PROBE = `(function () {
+  var afterPaint = function (then) {
+    requestAnimationFrame(function () {
+      var channel = new MessageChannel();
+      channel.port1.onmessage = function () { then(performance.now()); };
       channel.port2.postMessage(0);
     });
-  const bench = { firstRowsAt: 0, rowsInDomAt: 0, parsedAt: 0, parseMs: 0, steps: [] };
+  };
+  var bench = { firstRowsAt: 0, parses: [], steps: [] };
+  var rowsPainted;
+  bench.firstRows = new Promise(function (resolve) { rowsPainted = resolve; });
   window.__bench = bench;
-  // When the client has the catalogue as values: what follows is the list's work.
-  const parse = JSON.parse;
+  // Every parse of the page until the rows are up, whole or in pieces: when
+  // the client holds the catalogue as values, what follows is the list's work.
+  var parse = JSON.parse;
   JSON.parse = function (text, reviver) {
-    const start = performance.now();
-    const value = parse.call(this, text, reviver);
-    if (Array.isArray(value) && bench.firstRowsAt === 0) {
-      bench.parsedAt = performance.now();
-      bench.parseMs = bench.parsedAt - start;
-    }
+    var start = performance.now();
+    var value = parse.call(this, text, reviver);
+    if (bench.firstRowsAt === 0 && text.length > 1000) bench.parses.push([start, performance.now()]);
     return value;
   };
-  const watch = new MutationObserver(() => {
+  var watch = new MutationObserver(function () {
     if (document.querySelector(".tk-vlist-row") === null) return;
     watch.disconnect();
-    bench.rowsInDomAt = performance.now();
-    afterPaint((t) => { bench.firstRowsAt = t; });
+    afterPaint(function (t) {
+      bench.firstRowsAt = t;
+      rowsPainted();
+    });
   });
   watch.observe(document, { childList: true, subtree: true });
-  window.addEventListener("keydown", (event) => {
+  window.addEventListener("keydown", function (event) {
     if (event.key !== "ArrowDown") return;
-    const start = performance.now();
-    afterPaint((t) => bench.steps.push(t - start));
+    var start = performance.now();
+    afterPaint(function (t) { bench.steps.push(t - start); });
   }, true);
 })();`;
 
 /** JS heap in use after a full collection, in MiB. */
-async function heapAfterGc(chromium: PipeChromium, session: string): Promise<number> {
-  await chromium.send("HeapProfiler.collectGarbage", {}, session);
-  await chromium.send("HeapProfiler.collectGarbage", {}, session);
-  const { usedSize } = await chromium.send("Runtime.getHeapUsage", {}, session);
-  return Number(usedSize) / MiB;
+async function heapAfterGc(page: BenchPage): Promise<number> {
+  await page.send("HeapProfiler.collectGarbage");
+  await page.send("HeapProfiler.collectGarbage");
+  try {
+    const { usedSize } = await page.send("Runtime.getHeapUsage");
+    return Number(usedSize) / MiB;
+  } catch {
+    // Chromium 64 has no such call: its page's own figure, made precise by a flag.
+    return (await evaluate<number>(page, "performance.memory.usedJSHeapSize")) / MiB;
+  }
 }
 
 /**
@@ -189,107 +342,160 @@ async function heapAfterGc(chromium: PipeChromium, session: string): Promise<num
  * The answer's text is gone by then, as it should be in the app.
  */
 async function parsedCatalogueMiB(
-  chromium: PipeChromium,
+  browser: BenchBrowser,
   origin: string,
   entries: number,
 ): Promise<number> {
-  const page = await chromium.openPage(`${origin}/bench/blank`);
+  const page = await browser.open(`${origin}/bench/blank`);
   try {
-    await chromium.waitFor(page.session, 'document.readyState === "complete"');
-    const before = await heapAfterGc(chromium, page.session);
-    await chromium.evaluate(
-      page.session,
-      `fetch("/bench/catalogue/${entries}").then((r) => r.text()).then((text) => { window.kept = JSON.parse(text); })`,
+    await waitFor(page, 'document.readyState === "complete"');
+    const before = await heapAfterGc(page);
+    await evaluate(
+      page,
+      `fetch("/bench/catalogue/${entries}").then(function (r) { return r.text(); }).then(function (text) { window.kept = JSON.parse(text); })`,
     );
-    return (await heapAfterGc(chromium, page.session)) - before;
+    return (await heapAfterGc(page)) - before;
   } finally {
     await page.close();
+  }
+}
+
+/** Polls `expression` until it is true; only outside the timed part. */
+async function waitFor(page: BenchPage, expression: string, timeoutMs = 60_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await evaluate<boolean>(page, `Boolean(${expression})`))) {
+    if (Date.now() > until) throw new Error(`gave up waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
 interface LoadFigures {
+  /** The catalogue's responseEnd, on the page's clock. */
   readonly answered: number;
-  readonly parsed: number;
-  readonly parseMs: number;
   readonly painted: number;
-  readonly inDom: number;
+  /** Each JSON.parse of the page before the rows were painted: [start, end]. */
+  readonly parses: Array<[number, number]>;
 }
 
-async function pressArrowDown(chromium: PipeChromium, session: string): Promise<void> {
+async function pressArrowDown(page: BenchPage): Promise<void> {
   const key = { key: "ArrowDown", code: "ArrowDown", windowsVirtualKeyCode: 40 };
-  await chromium.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key }, session);
-  await chromium.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }, session);
+  await page.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
+  await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+}
+
+/** The median of three JSON.parse runs of the catalogue's whole text, in the page, at its throttling. */
+function timeParse(page: BenchPage, entries: number): Promise<number> {
+  return evaluate<number>(
+    page,
+    `fetch("/bench/catalogue/${entries}").then(function (r) { return r.text(); }).then(function (text) {
+      var times = [];
+      for (var i = 0; i < 3; i++) {
+        var start = performance.now();
+        window.__parsedAgain = JSON.parse(text);
+        times.push(performance.now() - start);
+        window.__parsedAgain = null;
+      }
+      return times.sort(function (a, b) { return a - b; })[1];
+    })`,
+  );
 }
 
 async function measureLoad(
-  chromium: PipeChromium,
+  browser: BenchBrowser,
   origin: string,
   service: BenchService,
   sample: Sample,
 ): Promise<void> {
-  const page = await chromium.openPage("about:blank");
-  const { session } = page;
+  const page = await browser.open("about:blank");
   try {
-    await chromium.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN }, session);
-    await chromium.send(
-      "Emulation.setDeviceMetricsOverride",
-      { ...VIEWPORT, deviceScaleFactor: 1, mobile: false },
-      session,
-    );
-    await chromium.send("Page.enable", {}, session);
-    await chromium.send("Page.addScriptToEvaluateOnNewDocument", { source: PROBE }, session);
-    await chromium.send("Page.navigate", { url: `${origin}/` }, session);
+    await page.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await page.send("Emulation.setDeviceMetricsOverride", {
+      ...VIEWPORT,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    await page.send("Page.enable");
+    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: PROBE });
+    await page.send("Page.navigate", { url: `${origin}/` });
     // The home screen waits for its catalogue; let the page settle, then answer.
-    await chromium.waitFor(session, `document.querySelector('[role="progressbar"]')`);
-    await chromium.evaluate(
-      session,
-      `document.fonts.ready
-        .then(() => new Promise((resolve) => setTimeout(resolve, 300)))
-        .then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))`,
+    await waitFor(page, `document.querySelector('[role="progressbar"]')`);
+    await evaluate(
+      page,
+      `(document.fonts ? document.fonts.ready : Promise.resolve())
+        .then(function () { return new Promise(function (resolve) { setTimeout(resolve, 300); }); })
+        .then(function () { return new Promise(function (resolve) { requestAnimationFrame(function () { requestAnimationFrame(resolve); }); }); })`,
     );
     service.release();
-    await chromium.waitFor(session, "window.__bench.firstRowsAt > 0");
-    const figures = await chromium.evaluate<LoadFigures>(
-      session,
-      `(() => {
-        const entry = performance.getEntriesByType("resource").find((e) => e.name.endsWith("getapks.php"));
-        const bench = window.__bench;
-        return {
-          answered: entry ? entry.responseEnd : NaN,
-          parsed: bench.parsedAt,
-          parseMs: bench.parseMs,
-          painted: bench.firstRowsAt,
-          inDom: bench.rowsInDomAt,
-        };
-      })()`,
+    // One wait in the page, no polling, while the answer is taken in.
+    const { painted, parses, pageOrigin } = await evaluate<{
+      painted: number;
+      parses: Array<[number, number]>;
+      pageOrigin: number;
+    }>(
+      page,
+      `window.__bench.firstRows.then(function () {
+        return { painted: window.__bench.firstRowsAt, parses: window.__bench.parses, pageOrigin: performance.timeOrigin };
+      })`,
+    );
+    // The request went from the page, or from a worker of the page's.
+    let answered = Number.NaN;
+    for (const where of [page, ...page.workers()]) {
+      const end = await evaluate<number | null>(
+        where,
+        `(function () {
+          var entry = performance.getEntriesByType("resource").filter(function (e) { return /getapks\\.php$/.test(e.name); })[0];
+          return entry ? performance.timeOrigin + entry.responseEnd : null;
+        })()`,
+      );
+      if (end !== null) answered = end - pageOrigin;
+    }
+    const figures: LoadFigures = { answered, painted, parses };
+    console.error(
+      `  ${sample.entries} entries: first rows ${(figures.painted - figures.answered).toFixed(0)} ms`,
     );
     sample.firstRowsMs.push(figures.painted - figures.answered);
-    sample.decodeMs.push(figures.parsed - figures.answered);
-    sample.parseMs.push(figures.parseMs);
-    sample.paintMs.push(figures.painted - figures.inDom);
-    sample.heapMiB.push(await heapAfterGc(chromium, session));
+    const lastParse = figures.parses[figures.parses.length - 1]?.[1] ?? figures.answered;
+    sample.decodeMs.push(lastParse - figures.answered);
+    // Parsing left to do once the last byte was in (all of it, when the text is parsed whole).
+    sample.parseMs.push(
+      figures.parses.reduce(
+        (sum, [start, end]) => sum + Math.max(0, end - Math.max(start, figures.answered)),
+        0,
+      ),
+    );
+    sample.heapMiB.push(await heapAfterGc(page));
 
     // Step down the list from its first row with the D-pad.
-    await chromium.evaluate(
-      session,
-      `document.querySelector(".tk-vlist-row [role=button]").focus()`,
-    );
+    await evaluate(page, `document.querySelector(".tk-vlist-row [role=button]").focus()`);
     const steps = Math.min(STEPS, sample.entries - 1);
     for (let i = 0; i < steps; i++) {
-      await pressArrowDown(chromium, session);
-      await chromium.waitFor(session, `window.__bench.steps.length >= ${i + 1}`);
+      await pressArrowDown(page);
+      await waitFor(page, `window.__bench.steps.length >= ${i + 1}`);
     }
-    sample.stepMs.push(...(await chromium.evaluate<number[]>(session, "window.__bench.steps")));
-    const focusedIndex = await chromium.evaluate<number>(
-      session,
-      `Number(document.activeElement?.closest("[data-index]")?.dataset.index ?? NaN)`,
+    sample.stepMs.push(...(await evaluate<number[]>(page, "window.__bench.steps")));
+    const focusedIndex = await evaluate<number>(
+      page,
+      `(function () { var row = document.activeElement && document.activeElement.closest("[data-index]"); return row ? Number(row.getAttribute("data-index")) : NaN; })()`,
     );
     if (focusedIndex !== steps) {
       throw new Error(`after ${steps} steps the focus is on row ${focusedIndex}`);
     }
+    sample.wholeParseMs.push(await timeParse(page, sample.entries));
   } finally {
     await page.close();
   }
+}
+
+function emptySample(entries: number): Sample {
+  return {
+    entries,
+    firstRowsMs: [],
+    decodeMs: [],
+    parseMs: [],
+    wholeParseMs: [],
+    heapMiB: [],
+    stepMs: [],
+  };
 }
 
 function range(values: readonly number[]): string {
@@ -305,135 +511,139 @@ function median(values: readonly number[]): number {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "velmora-bench-home-"));
-  const profile = mkdtempSync(join(tmpdir(), "velmora-bench-home-profile-"));
-  const chromium = PipeChromium.launch(requireChromium(), profile);
-  let server: BenchService | undefined;
+  const work = mkdtempSync(join(tmpdir(), "velmora-bench-home-"));
+  const outDir = join(work, "dist");
+  const browser = await launch(join(work, "profile"));
+  let server: Server | undefined;
   try {
     // No service address: the build talks to the origin that serves it.
     const env = { ...process.env };
     delete env.VELMORA_SERVICE_BASE_URL;
-    execFileSync(
-      "npx",
-      ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
-      {
-        stdio: "inherit",
-        env,
-      },
-    );
-    const bodies = new Map<number, string>();
-    server = await startService(outDir, bodies);
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    for (const n of SIZES) bodies.set(n, JSON.stringify(realisticEntries(n, origin)));
+    execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir], {
+      stdio: "inherit",
+      env,
+    });
+    const { apps, iconsDir } = await benchApps(work, Math.max(...SIZES));
+    const bodies = new Map<number, CatalogueBody>();
+    const service = await startService(outDir, iconsDir, bodies);
+    server = service;
+    const origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    const links = { files: `${origin}/store/`, packages: `${origin}/store/` };
+    for (const n of SIZES) {
+      const plain = `[${apps
+        .slice(0, n)
+        .map((app) => entryText(app, links))
+        .join(",")}]`;
+      const br = brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } });
+      bodies.set(n, { plain, br });
+    }
 
-    const samples: Sample[] = SIZES.map((entries) => ({
-      entries,
-      firstRowsMs: [],
-      decodeMs: [],
-      parseMs: [],
-      paintMs: [],
-      heapMiB: [],
-      stepMs: [],
-    }));
-    // Round by round, every size once: on a shared machine the n-th loads of
-    // the sizes run close together, so their ratio is taken in like conditions.
+    const samples: Sample[] = SIZES.map(emptySample);
+    // A first load warms the browser (code caches, the font); it is not counted.
+    service.entries = SIZES[0] ?? 100;
+    await measureLoad(browser, origin, service, emptySample(service.entries));
     for (let load = 0; load < LOADS; load++) {
       for (const sample of samples) {
-        server.entries = sample.entries;
-        await measureLoad(chromium, origin, server, sample);
+        service.entries = sample.entries;
+        await measureLoad(browser, origin, service, sample);
       }
     }
 
     const parsedMiB = new Map<number, number>();
-    for (const n of SIZES) parsedMiB.set(n, await parsedCatalogueMiB(chromium, origin, n));
-    const version = await chromium.version();
+    for (const n of SIZES) parsedMiB.set(n, await parsedCatalogueMiB(browser, origin, n));
 
     const rows = samples.map((s) => ({
       entries: s.entries,
-      answerBytes: Buffer.byteLength(bodies.get(s.entries) ?? ""),
+      answerKB: Math.round(Buffer.byteLength(bodies.get(s.entries)?.plain ?? "") / 1024),
+      entryBytes: Math.round(Buffer.byteLength(bodies.get(s.entries)?.plain ?? "") / s.entries),
       firstRowsMedianMs: median(s.firstRowsMs),
       firstRowsRangeMs: range(s.firstRowsMs),
       decodeMedianMs: median(s.decodeMs),
-      decodeRangeMs: range(s.decodeMs),
       parseMedianMs: median(s.parseMs),
+      wholeParseMedianMs: median(s.wholeParseMs),
       listShareMedianMs: median(s.firstRowsMs.map((t, i) => t - (s.decodeMs[i] ?? Number.NaN))),
-      paintMedianMs: median(s.paintMs),
       heapMedianMiB: median(s.heapMiB),
-      heapRangeMiB: range(s.heapMiB),
       parsedCatalogueMiB: parsedMiB.get(s.entries) ?? Number.NaN,
       stepMedianMs: median(s.stepMs),
       steps: s.stepMs.length,
     }));
-    const reference = rows[0];
-    if (reference === undefined) throw new Error("missing samples");
-    const ratios = rows.slice(1).map((r) => ({
-      entries: r.entries,
-      firstRows: round(r.firstRowsMedianMs / reference.firstRowsMedianMs, 2),
-      // The same ratio round by round: loads that ran side by side.
-      firstRowsPerLoad: (samples.find((s) => s.entries === r.entries)?.firstRowsMs ?? []).map(
-        (t, i) => round(t / (samples[0]?.firstRowsMs[i] ?? Number.NaN), 2),
-      ),
-      listShare: round(r.listShareMedianMs / reference.listShareMedianMs, 2),
-      heapToParsed: round(r.heapMedianMiB / r.parsedCatalogueMiB, 2),
-      step: round(r.stepMedianMs / reference.stepMedianMs, 2),
-    }));
+    const [reference] = rows;
+    const [referenceSample] = samples;
+    if (reference === undefined || referenceSample === undefined) throw new Error("no samples");
+    const ratios = rows.slice(1).map((r, k) => {
+      const sample = samples[k + 1] as Sample;
+      return {
+        entries: r.entries,
+        firstRows: round(r.firstRowsMedianMs / reference.firstRowsMedianMs, 2),
+        // Round by round: loads that ran side by side.
+        firstRowsPerLoad: sample.firstRowsMs.map((t, i) =>
+          round(t / (referenceSample.firstRowsMs[i] ?? Number.NaN), 2),
+        ),
+        floor: round(
+          (reference.firstRowsMedianMs + r.wholeParseMedianMs) / reference.firstRowsMedianMs,
+          2,
+        ),
+        goal: GOALS[r.entries],
+        heapToParsed: round(r.heapMedianMiB / r.parsedCatalogueMiB, 2),
+        step: round(r.stepMedianMs / reference.stepMedianMs, 2),
+      };
+    });
 
     console.log(
-      `home screen, ${version} (no Network domain), CPU slowed ${CPU_SLOWDOWN}×, ${LOADS} loads each`,
+      `home screen, ${browser.version}, CPU slowed ${CPU_SLOWDOWN}× (workers: ${workerThrottling}), ${LOADS} loads each`,
     );
     printTable(
       [
         "entries",
         "answer KB",
+        "B/entry",
         "first rows ms (range)",
-        "client decode ms (range)",
-        "of it JSON.parse ms",
+        "to parsed ms",
+        "of it JSON.parse",
+        "whole parse ms",
         "list share ms",
-        "of it to the frame ms",
-        "heap MiB (range)",
+        "heap MiB",
         "parsed MiB",
         "D-pad step ms",
       ],
       rows.map((r) => [
         String(r.entries),
-        (r.answerBytes / 1024).toFixed(0),
+        String(r.answerKB),
+        String(r.entryBytes),
         `${r.firstRowsMedianMs.toFixed(1)} (${r.firstRowsRangeMs})`,
-        `${r.decodeMedianMs.toFixed(1)} (${r.decodeRangeMs})`,
+        r.decodeMedianMs.toFixed(1),
         r.parseMedianMs.toFixed(1),
+        r.wholeParseMedianMs.toFixed(1),
         r.listShareMedianMs.toFixed(1),
-        r.paintMedianMs.toFixed(1),
-        `${r.heapMedianMiB.toFixed(1)} (${r.heapRangeMiB})`,
+        r.heapMedianMiB.toFixed(1),
         r.parsedCatalogueMiB.toFixed(1),
         r.stepMedianMs.toFixed(1),
       ]),
     );
     for (const r of ratios) {
-      const goal = r.entries <= 10_000 ? 2 : 5;
       console.log(
-        `ratio ${r.entries} / ${reference.entries}: first rows ${r.firstRows}× (goal ≤ ${goal}×; per load ${r.firstRowsPerLoad.join(", ")}), list share ${r.listShare}×, D-pad step ${r.step}×; heap ${r.heapToParsed}× the parsed catalogue (goal ≤ 2×)`,
+        `${r.entries} / ${reference.entries}: first rows ${r.firstRows}× (goal ≤ ${r.goal}×, floor ${r.floor}×; per round ${r.firstRowsPerLoad.join(", ")}); heap ${r.heapToParsed}× the parsed catalogue (goal ≤ ${HEAP_GOAL}×); D-pad step ${r.step}× (goal ≤ ${STEP_GOAL}×)`,
       );
     }
 
-    writeResults("home", {
+    const name = ENGINE === "chromium" ? "home" : `home-${ENGINE}`;
+    const written = writeResults(name, {
       measuredAt: new Date().toISOString(),
-      chromium: version,
+      engine: browser.version,
       cpuSlowdown: CPU_SLOWDOWN,
+      workerThrottling,
       viewport: VIEWPORT,
       loadsPerSize: LOADS,
       results: rows,
       ratios,
-      goals: {
-        firstRows: "10,000 / 100 ≤ 2; 50,000 / 100 ≤ 5",
-        heap: "heap after load ≤ 2 × parsed catalogue",
-        step: "10,000 / 100 ≤ 1.5",
-      },
+      goals: { firstRows: GOALS, heapToParsed: HEAP_GOAL, step: STEP_GOAL },
       raw: samples,
     });
+    console.log(`written to ${written}`);
   } finally {
-    await chromium.stop();
+    await browser.stop();
     server?.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -15,6 +15,9 @@ interface Pending {
  */
 export class PipeChromium {
   private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Set<
+    (method: string, params: Record<string, unknown>, sessionId?: string) => void
+  >();
   private nextId = 1;
   private buffered = "";
   private readonly exited: Promise<void>;
@@ -55,8 +58,25 @@ export class PipeChromium {
     return new Promise((resolve, reject) => this.pending.set(id, { resolve, reject }));
   }
 
-  /** A fresh browser context with one page on `url`; its session id and a way to close it. */
-  async openPage(url: string): Promise<{ session: string; close: () => Promise<void> }> {
+  /**
+   * A fresh browser context with one page on `url` (or, with `inProfile`, a
+   * page of the profile's own context, whose storage is on disk as a user's
+   * is); its session id and a way to close it.
+   */
+  async openPage(
+    url: string,
+    inProfile = false,
+  ): Promise<{ session: string; close: () => Promise<void> }> {
+    if (inProfile) {
+      const { targetId } = await this.send("Target.createTarget", { url });
+      const { sessionId } = await this.send("Target.attachToTarget", { targetId, flatten: true });
+      return {
+        session: String(sessionId),
+        close: async () => {
+          await this.send("Target.closeTarget", { targetId });
+        },
+      };
+    }
     const { browserContextId } = await this.send("Target.createBrowserContext");
     const { targetId } = await this.send("Target.createTarget", { url, browserContextId });
     const { sessionId } = await this.send("Target.attachToTarget", { targetId, flatten: true });
@@ -89,6 +109,14 @@ export class PipeChromium {
     }
   }
 
+  /** Calls `listener` with every event DevTools sends; returns what stops it. */
+  onEvent(
+    listener: (method: string, params: Record<string, unknown>, sessionId?: string) => void,
+  ): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   async version(): Promise<string> {
     return String((await this.send("Browser.getVersion")).product);
   }
@@ -105,7 +133,15 @@ export class PipeChromium {
         id?: number;
         result?: Record<string, unknown>;
         error?: { message: string };
+        method?: string;
+        params?: Record<string, unknown>;
+        sessionId?: string;
       };
+      if (message.method !== undefined) {
+        for (const listener of this.listeners) {
+          listener(message.method, message.params ?? {}, message.sessionId);
+        }
+      }
       this.buffered = this.buffered.slice(end + 1);
       const waiting = message.id === undefined ? undefined : this.pending.get(message.id);
       if (waiting === undefined || message.id === undefined) continue;

@@ -25,6 +25,25 @@ function variant(apk: Buffer, comment: string): Buffer {
   return Buffer.concat([apk.subarray(0, end), record, text]);
 }
 
+/** The package file of app `i` (from 0): the sample package with bytes of its own. */
+export function benchPackage(apk: Buffer, i: number): Buffer {
+  return variant(apk, `bench ${i + 1}`);
+}
+
+/** The side file of app `i` (from 0): what brings its catalogue entry to about 1.1 KB. */
+export function benchSideFile(i: number, bigFile?: string): Record<string, string> {
+  return {
+    name: `Aplicativo ${i + 1}`,
+    username: `Editora ${(i % 37) + 1}`,
+    name_category: "Utilitários",
+    dt_created: String(1_700_000_000 + i * 3600),
+    about: `${ABOUT}versão ${i + 1}.`.repeat(2),
+    site: `https://app${i + 1}.example/`,
+    email: `contato@app${i + 1}.example`,
+    ...(i === 0 && bigFile !== undefined ? { cover1: bigFile } : {}),
+  };
+}
+
 /**
  * A store of `entries` apps in catalogue 34, each a copy of a sample package
  * made distinct by its zip comment, with a side file whose description brings
@@ -47,20 +66,8 @@ export async function writeBenchStore(
   for (let i = 0; i < entries; i += 1) {
     const file = `app-${i + 1}.apk`;
     files.push(file);
-    await writeFile(join(dir, file), variant(apk, `bench ${i + 1}`));
-    await writeFile(
-      join(dir, `app-${i + 1}.json`),
-      JSON.stringify({
-        name: `Aplicativo ${i + 1}`,
-        username: `Editora ${(i % 37) + 1}`,
-        name_category: "Utilitários",
-        dt_created: String(1_700_000_000 + i * 3600),
-        about: `${ABOUT}versão ${i + 1}.`.repeat(2),
-        site: `https://app${i + 1}.example/`,
-        email: `contato@app${i + 1}.example`,
-        ...(i === 0 ? { cover1: bigFile } : {}),
-      }),
-    );
+    await writeFile(join(dir, file), benchPackage(apk, i));
+    await writeFile(join(dir, `app-${i + 1}.json`), JSON.stringify(benchSideFile(i, bigFile)));
     await utimes(join(dir, file), past, past);
   }
   await writeFile(join(dir, "catalogue.json"), JSON.stringify({ catalogues: { "34": files } }));

@@ -23,7 +23,21 @@ export type HttpHeaders = Readonly<Record<string, readonly string[]>>;
  */
 export type AnswerBody =
   | { readonly kind: "text"; readonly text: string }
-  | { readonly kind: "parsed"; readonly value: unknown };
+  | { readonly kind: "parsed"; readonly value: unknown }
+  /**
+   * Text that the platform also parsed as JSON while it arrived, in case the
+   * answer is JSON (the web build does, so that a large catalogue is parsed
+   * as it comes in): the text is joined only when asked for. Which of the
+   * two counts is still for the answer rules to decide.
+   */
+  | {
+      readonly kind: "pieces";
+      /** Whether the body is empty. */
+      readonly empty: boolean;
+      text(): string;
+      /** The text's JSON value, or undefined when the text is not JSON. */
+      json(): { readonly value: unknown } | undefined;
+    };
 
 /** A whole answer to a form request. */
 export interface HttpAnswer {
@@ -73,6 +87,14 @@ export interface HttpTransport {
     onProgress: ProgressReport,
     signal?: AbortSignal,
   ): Promise<void>;
+
+  /**
+   * A download is likely to follow soon (its registration is on its way): a
+   * platform that needs time to get ready for one (the web build starts its
+   * download worker) may start now, so the download begins without that wait.
+   * Changes nothing else, and costs nothing where there is nothing to prepare.
+   */
+  prepareDownload?(): void;
 }
 
 /** One address of a resolved host name. */
@@ -154,6 +176,18 @@ export interface BackAction {
   leave(): void;
 }
 
+/** What the user drives the device with. */
+export interface InputDevices {
+  /**
+   * Whether the user may touch the screen (a phone's, a tablet's, a desktop's
+   * touch screen). False on a TV (Android TV, a TV box, a TV's browser) and on
+   * a desktop without one: there keys move the focus, so its mark shows from
+   * the start. Never rejects: what cannot be told counts as what the engine
+   * reports.
+   */
+  hasTouchScreen(): Promise<boolean>;
+}
+
 /** The device, as the program sees it. */
 export interface Platform {
   readonly name: "web" | "android" | "node";
@@ -166,4 +200,5 @@ export interface Platform {
   readonly calendar: LocalCalendar;
   readonly log: DiagnosticLog;
   readonly back: BackAction;
+  readonly input: InputDevices;
 }

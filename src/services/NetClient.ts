@@ -24,6 +24,11 @@ export class NetClient {
     return this.transport.postForm(url, encodeForm(fields), type);
   }
 
+  /** Tells the transport that a download is likely to follow soon. */
+  prepareDownload(): void {
+    this.transport.prepareDownload?.();
+  }
+
   /** Streams the answer to a GET of `url` into the file at `path`. */
   getToFile(
     url: string,

@@ -44,6 +44,8 @@ export class WebClient {
 
   /** Registers the download of the package `hash`; true only when the service answers `result: true`. */
   async initDownloader(hash: string | null | undefined): Promise<boolean> {
+    // A download follows when the service agrees: its start overlaps the answer.
+    this.client.prepareDownload();
     const answer = await this.form("initDownloader", "public/updownload.php", [
       ["hash", hash ?? null],
     ]);

@@ -220,6 +220,26 @@ describe("initDownloader", () => {
     await expect(client().initDownloader("abc")).resolves.toBe(expected);
   });
 
+  it("tells the transport a download may follow before it sends the registration", async () => {
+    server.route(REGISTER, answerWith(json('{"result":false}')));
+    const node = createNodeHttp();
+    const calls: string[] = [];
+    const web = new WebClient({
+      client: new NetClient({
+        ...node,
+        postForm: (...request) => {
+          calls.push("post");
+          return node.postForm(...request);
+        },
+        prepareDownload: () => calls.push("prepare"),
+      }),
+      serviceBaseUrl: `${server.url}/api/`,
+      catalogueId: 34,
+    });
+    await expect(web.initDownloader("abc")).resolves.toBe(false);
+    expect(calls).toEqual(["prepare", "post"]);
+  });
+
   it.each<[string, Answer]>([
     ["an array", json("[true]")],
     ["a JSON string", json('"true"')],

@@ -91,6 +91,10 @@ function badgingProblems(badging: string, tree: string, cleartext: boolean): str
   if (attribute !== String(cleartext)) {
     problems.push(`usesCleartextTraffic is ${attribute ?? "absent"}, not ${cleartext}`);
   }
+  // Every file a provider of ours could reach is more than the app needs to share.
+  if (/^\s*E: provider\b/m.test(tree)) {
+    problems.push("the app declares a content provider of its own (the file opener has its own)");
+  }
   return problems;
 }
 

@@ -56,10 +56,10 @@ function sizes(query: URLSearchParams): number[] {
 
 /**
  * Scripted routes:
- * - /answer?status=200&type=T&text=UTF8|b64=BASE64[&items=N][&break=1]: a whole
- *   answer; `type` absent sends no Content-Type; `items` sends a JSON array of
- *   N copies of the body, for answers too large to script in a URL; `break`
- *   cuts the connection mid-body.
+ * - /answer?status=200&type=T&text=UTF8|b64=BASE64[&items=N][&tail=T][&break=1]: a
+ *   whole answer; `type` absent sends no Content-Type; `items` sends a JSON array
+ *   of N copies of the body, for answers too large to script in a URL; `tail`
+ *   follows the body (a malformed end); `break` cuts the connection mid-body.
  * - /redirect?count=N&to=PATH[&status=302]: N redirects in a row, then PATH.
  * - /file?sizes=300,300,400[&length=N|none][&encoding=E][&gate=G][&break=1]:
  *   a download sent in those pieces; `length` overrides (or drops) Content-Length;
@@ -109,10 +109,11 @@ export async function startTestHttpServer(): Promise<TestHttpServer> {
     const b64 = query.get("b64");
     const one = b64 !== null ? Buffer.from(b64, "base64") : Buffer.from(query.get("text") ?? "");
     const items = query.get("items");
-    const body =
+    const whole =
       items === null
         ? one
         : Buffer.from(`[${Array.from({ length: Number(items) }, () => one).join(",")}]`);
+    const body = Buffer.concat([whole, Buffer.from(query.get("tail") ?? "")]);
     const type = query.get("type");
     const headers: Record<string, string | number> = { ...CORS };
     if (type !== null) headers["Content-Type"] = type;

@@ -75,6 +75,9 @@ function start(url: string): void {
   );
 }
 
+// Started ahead of its download, a worker opens the file system meanwhile.
+if (hasOpfs()) navigator.storage.getDirectory().catch(() => undefined);
+
 scope.onmessage = (event) => {
   const message = event.data;
   if (message.type === "start") {

@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from "vitest";
 import { NetClient } from "../../services/NetClient.ts";
 import { WebClient } from "../../services/WebClient.ts";
+import type { AnswerBody } from "../definitions.ts";
 import { opfsFile, opfsPlace } from "./opfsPath.ts";
 import { webHttp } from "./webHttp.ts";
 import { webStorage } from "./webStorage.ts";
@@ -54,7 +55,14 @@ async function putFile(path: string, text: string): Promise<void> {
 const text = async (path: string) =>
   new TextDecoder().decode(new Uint8Array((await content(path)) ?? []));
 
-describe("forms through fetch", () => {
+/** The body's text, however the transport handed it over. */
+function textOf(body: AnswerBody): string {
+  if (body.kind === "text") return body.text;
+  if (body.kind === "pieces") return body.text();
+  throw new Error("a parsed body carries no text");
+}
+
+describe("forms through the form worker", () => {
   it("sends the exact content type and body, and hands back status, headers and bytes", async () => {
     const tag = unique("form");
     const answer = await webHttp.postForm(
@@ -64,7 +72,8 @@ describe("forms through fetch", () => {
     );
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toEqual(["APPLICATION/JSON; charset=ISO-8859-1"]);
-    expect(answer.body).toEqual({ kind: "text", text: '["olá"]' });
+    expect(textOf(answer.body)).toBe('["olá"]');
+    expect(answer.body.kind === "pieces" && answer.body.json()).toEqual({ value: ["olá"] });
 
     const [request] = await logged(tag);
     expect(request?.method).toBe("POST");
@@ -76,14 +85,14 @@ describe("forms through fetch", () => {
   it("reads the body of a failed answer too", async () => {
     const answer = await webHttp.postForm(`${server}/answer?status=500&text=broken`, "", FORM);
     expect(answer.status).toBe(500);
-    expect(answer.body).toEqual({ kind: "text", text: "broken" });
+    expect(textOf(answer.body)).toBe("broken");
   });
 
   it("follows 5 redirects", async () => {
     const tag = unique("redirect");
     const to = encodeURIComponent(`/answer?text=arrived&tag=${tag}`);
     const answer = await webHttp.postForm(`${server}/redirect?count=5&to=${to}`, "id=1", FORM);
-    expect(answer.body).toEqual({ kind: "text", text: "arrived" });
+    expect(textOf(answer.body)).toBe("arrived");
   });
 
   it("rejects when the connection breaks off", async () => {
@@ -151,6 +160,19 @@ describe("the catalogue client's answer rules through fetch", () => {
     expect(got?.every((e) => JSON.stringify(e) === JSON.stringify(entry))).toBe(true);
   });
 
+  it.each([
+    ["text after the array", "x"],
+    ["a second closing bracket", "]"],
+    ["a connection that breaks off", ""],
+  ])("a large catalogue that ends with %s fails, with no list", async (_, tail) => {
+    const entry = { name: "Aplicação", about: "Descrição, {com} chaves. ".repeat(40) };
+    const items = `items=2000&text=${encodeURIComponent(JSON.stringify(entry))}`;
+    const query = tail === "" ? `${items}&break=1` : `${items}&tail=${encodeURIComponent(tail)}`;
+    await expect(clientAnswering(`${JSON_TYPE}&${query}`).getProjects()).rejects.toThrow(
+      /^Ocorreu um erro no getProjects$/,
+    );
+  });
+
   it.each<[string, string, boolean | "fails"]>([
     ["result true", '{"result":true}', true],
     ['the text "true"', '{"result":"true"}', false],
@@ -181,6 +203,33 @@ describe("downloads into the private file system", () => {
     calls.push("done");
     expect(calls).toEqual([[300, 1000], [600, 1000], [1000, 1000], "done"]);
     expect(await content(path)).toEqual(pattern(1000));
+  });
+
+  it("takes the worker started ahead of it, and starts the next one afresh", async () => {
+    const file = `${server}/file?sizes=10`;
+    // Whatever an earlier test left started is taken first.
+    await webHttp.getToFile(file, `/files/${unique("w")}`, () => {});
+    const Real = globalThis.Worker;
+    let started = 0;
+    globalThis.Worker = class extends Real {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        started += 1;
+      }
+    };
+    try {
+      webHttp.prepareDownload?.();
+      webHttp.prepareDownload?.();
+      expect(started).toBe(1);
+      const path = `/files/${unique("w")}`;
+      await webHttp.getToFile(file, path, () => {});
+      expect(started).toBe(1);
+      expect(await content(path)).toEqual(pattern(10));
+      await webHttp.getToFile(file, `/files/${unique("w")}`, () => {});
+      expect(started).toBe(2);
+    } finally {
+      globalThis.Worker = Real;
+    }
   });
 
   it("sends no Content-Type on the download GET", async () => {

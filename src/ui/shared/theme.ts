@@ -7,3 +7,8 @@ export const BRAND_BLUE = "#2196F3";
 export const APP_TITLE = "VELMORA";
 /** The logo image asset, from the root of the web build. */
 export const LOGO_URL = "/images/logo.png";
+/**
+ * The logo's own size in pixels. Given to every logo image so the browser
+ * knows its shape before the file arrives; the style sheets size it.
+ */
+export const LOGO_PIXELS = 512;

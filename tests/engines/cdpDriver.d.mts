@@ -1,0 +1,2 @@
+/** A port nobody listens on now, picked by the system. */
+export declare function freePort(): Promise<number>;
