@@ -45,6 +45,7 @@ import { PortChromium } from "./support/PortChromium.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
 import { sendBuildFile } from "./support/sendBuildFile.ts";
+import { threadCpuMs } from "./support/threadCpu.ts";
 import { benchPackage, benchSideFile, writeBenchStore } from "./support/writeBenchStore.ts";
 import { writeResults } from "./support/writeResults.ts";
 
@@ -149,6 +150,8 @@ interface Sample {
   readonly parseMs: number[];
   /** JSON.parse of the whole text at once, in the same page: the floor's part. */
   readonly wholeParseMs: number[];
+  /** CPU time the page's workers ran from the answer to the rows (unthrottled). */
+  readonly workerCpuMs: number[];
   /** JS heap in use after a full collection, once the first rows are up. */
   readonly heapMiB: number[];
   readonly stepMs: number[];
@@ -425,6 +428,7 @@ async function measureLoad(
         .then(function () { return new Promise(function (resolve) { setTimeout(resolve, 300); }); })
         .then(function () { return new Promise(function (resolve) { requestAnimationFrame(function () { requestAnimationFrame(resolve); }); }); })`,
     );
+    const workerCpuBefore = threadCpuMs("DedicatedWorker");
     service.release();
     // One wait in the page, no polling, while the answer is taken in.
     const { painted, parses, pageOrigin } = await evaluate<{
@@ -450,6 +454,9 @@ async function measureLoad(
       if (end !== null) answered = end - pageOrigin;
     }
     const figures: LoadFigures = { answered, painted, parses };
+    // DevTools throttles the page's thread alone: work moved to a worker runs
+    // here at full speed, and would look cheaper than it is on a TV box.
+    sample.workerCpuMs.push(threadCpuMs("DedicatedWorker") - workerCpuBefore);
     console.error(
       `  ${sample.entries} entries: first rows ${(figures.painted - figures.answered).toFixed(0)} ms`,
     );
@@ -493,6 +500,7 @@ function emptySample(entries: number): Sample {
     decodeMs: [],
     parseMs: [],
     wholeParseMs: [],
+    workerCpuMs: [],
     heapMiB: [],
     stepMs: [],
   };
@@ -561,6 +569,7 @@ async function main(): Promise<void> {
       decodeMedianMs: median(s.decodeMs),
       parseMedianMs: median(s.parseMs),
       wholeParseMedianMs: median(s.wholeParseMs),
+      workerCpuMedianMs: median(s.workerCpuMs),
       listShareMedianMs: median(s.firstRowsMs.map((t, i) => t - (s.decodeMs[i] ?? Number.NaN))),
       heapMedianMiB: median(s.heapMiB),
       parsedCatalogueMiB: parsedMiB.get(s.entries) ?? Number.NaN,
@@ -602,6 +611,7 @@ async function main(): Promise<void> {
         "of it JSON.parse",
         "whole parse ms",
         "list share ms",
+        "worker CPU ms",
         "heap MiB",
         "parsed MiB",
         "D-pad step ms",
@@ -615,6 +625,7 @@ async function main(): Promise<void> {
         r.parseMedianMs.toFixed(1),
         r.wholeParseMedianMs.toFixed(1),
         r.listShareMedianMs.toFixed(1),
+        r.workerCpuMedianMs.toFixed(0),
         r.heapMedianMiB.toFixed(1),
         r.parsedCatalogueMiB.toFixed(1),
         r.stepMedianMs.toFixed(1),
