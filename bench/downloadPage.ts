@@ -90,6 +90,8 @@ import { choosePlatform, platform } from "/src/platform/index.ts";
 import { webHttp } from "/src/platform/web/webHttp.ts";
 import { PageChannel } from "/bench/support/PageChannel.ts";
 
+// In a function, not at the top level: the page is built for old engines, as the app is.
+(async () => {
 // As boot does: the device first, then the app's code.
 await choosePlatform();
 const { http } = await import("/src/services/webservices.ts");
@@ -179,7 +181,8 @@ async function viaScreen() {
 
 async function viaTransport() {
   const started = performance.now();
-  await webHttp.getToFile(job.url, "/files/bench/apk-download.apk", (received) => {
+  const where = (await platform.storage.directory()) + "/bench-apk-download.apk";
+  await webHttp.getToFile(job.url, where, (received) => {
     reports += 1;
     mark(received);
   });
@@ -210,6 +213,7 @@ for (;;) {
     await channel.fail(error);
   }
 }
+})();
 </script></body></html>`;
 
 /** The figures the page sent, with a default for any it left out. */
@@ -309,6 +313,24 @@ function printResults(curl: Record<string, number>, scenarios: Scenario[]): void
   for (const s of scenarios) printMemory(s.name, s.memory);
 }
 
+/** The engine the bench page runs in, on its page, driven over DevTools. */
+interface BenchBrowser {
+  readonly version: string;
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+}
+
+async function launch(profile: string, page: string): Promise<BenchBrowser> {
+  const chromium = PipeChromium.launch(requireChromium(), profile, ["--window-size=1280,720"]);
+  // In the profile's own context: a fresh one keeps its private file system in memory.
+  const tab = await chromium.openPage(page, true);
+  return {
+    version: await chromium.version(),
+    send: (method, params) => chromium.send(method, params, tab.session),
+    stop: () => chromium.stop(),
+  };
+}
+
 async function main(): Promise<void> {
   const executablePath = requireChromium();
   const work = mkdtempSync(join(tmpdir(), "velmora-bench-download-page-"));
@@ -341,14 +363,9 @@ async function main(): Promise<void> {
   const fast = `${origin}/app.apk`;
   const slow = `${link.origin}/app.apk`;
   const trickle = `${origin}/trickle.apk`;
-  const chromium = PipeChromium.launch(executablePath, join(work, "profile"), [
-    "--window-size=1280,720",
-  ]);
+  const browser = await launch(join(work, "profile"), page);
   try {
-    // In the profile's own context: a fresh one keeps its private file system in memory.
-    const tab = await chromium.openPage(page, true);
-    const throttle = (rate: number) =>
-      chromium.send("Emulation.setCPUThrottlingRate", { rate }, tab.session);
+    const throttle = (rate: number) => browser.send("Emulation.setCPUThrottlingRate", { rate });
     const run = async (job: Job, rate = CPU_SLOWDOWN) => {
       await throttle(rate);
       return driver.run(job);
@@ -428,7 +445,7 @@ async function main(): Promise<void> {
       cpuSlowdown: CPU_SLOWDOWN,
       trickle: { bytes: TRICKLE_BYTES, pieceBytes: TRICKLE_PIECE, everyUs: TRICKLE_EVERY_US },
       runs: RUNS,
-      machine: describeMachine(executablePath),
+      machine: { ...describeMachine(executablePath), engine: browser.version },
       curlSeconds: {
         loopback: curl.fast.map((s) => round(s, 3)),
         link: curl.slow.map((s) => round(s, 3)),
@@ -438,7 +455,7 @@ async function main(): Promise<void> {
     });
     console.log(`\nwritten to ${written}`);
   } finally {
-    await chromium.stop();
+    await browser.stop();
     await closePage();
     fileServer.kill();
     link.child.kill();

@@ -62,7 +62,7 @@ const GOALS = { 10000: 2, 50000: 4.5 } as Record<number, number>;
 const HEAP_GOAL = 1.2;
 const STEP_GOAL = 1.1;
 /** Whether the page's workers run at the page's throttling. */
-let workerThrottling = `${CPU_SLOWDOWN}× as the page`;
+let workerThrottling = "none ran";
 
 /** One page of whichever engine runs the bench. */
 interface BenchPage {
@@ -97,6 +97,9 @@ async function launch(profile: string): Promise<BenchBrowser> {
           workers.push({ send, workers: () => [], close: async () => {} });
           // A TV box's worker is as slow as its page; DevTools throttles the page alone.
           send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN })
+            .then(() => {
+              workerThrottling = `${CPU_SLOWDOWN}× as the page`;
+            })
             .catch(() => {
               workerThrottling = "not throttled (the engine cannot)";
             })
