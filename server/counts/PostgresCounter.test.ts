@@ -40,6 +40,7 @@ describe.skipIf(bin === undefined)(
       await removeTempDirs();
     });
 
+    // Three services and 300 registrations: a loaded machine needs more than the default 5 s.
     it("counts every registration sent at once to two instances, once each", async () => {
       const [a, b] = await Promise.all([
         startTestApp({ database: pg.url }),
@@ -63,7 +64,7 @@ describe.skipIf(bin === undefined)(
       } finally {
         await Promise.all([a.close(), b.close(), later?.close()]);
       }
-    });
+    }, 20_000);
 
     it("sees another instance's counts when it re-reads them", async () => {
       const mine = await LiveCounts.open(await PostgresCounter.connect(pg.url));

@@ -162,6 +162,18 @@ export interface BackAction {
   leave(): void;
 }
 
+/** What the user drives the device with. */
+export interface InputDevices {
+  /**
+   * Whether the user may touch the screen (a phone's, a tablet's, a desktop's
+   * touch screen). False on a TV (Android TV, a TV box, a TV's browser) and on
+   * a desktop without one: there keys move the focus, so its mark shows from
+   * the start. Never rejects: what cannot be told counts as what the engine
+   * reports.
+   */
+  hasTouchScreen(): Promise<boolean>;
+}
+
 /** The device, as the program sees it. */
 export interface Platform {
   readonly name: "web" | "android" | "node";
@@ -174,4 +186,5 @@ export interface Platform {
   readonly calendar: LocalCalendar;
   readonly log: DiagnosticLog;
   readonly back: BackAction;
+  readonly input: InputDevices;
 }

@@ -9,6 +9,7 @@ import {
   focusNothing,
   showFrame,
 } from "../../tests/support/testPages.tsx";
+import type { InputDevices } from "../platform/definitions.ts";
 import { Card } from "./Card.tsx";
 import { Dialog } from "./Dialog.tsx";
 import { IconButton } from "./IconButton.tsx";
@@ -26,11 +27,11 @@ const recordKeyDown = (event: KeyboardEvent) => {
   lastKeyDown = event;
 };
 
-async function mount(children: ComponentChildren): Promise<HTMLElement> {
+async function mount(children: ComponentChildren, input?: InputDevices): Promise<HTMLElement> {
   host = document.createElement("div");
   document.body.append(host);
   const root = host;
-  await act(() => render(<KeyLayer>{children}</KeyLayer>, root));
+  await act(() => render(<KeyLayer input={input}>{children}</KeyLayer>, root));
   return root;
 }
 
@@ -64,6 +65,19 @@ function Spot(props: { id: string; x: number; y: number; w?: number; h?: number 
     >
       {props.id}
     </button>
+  );
+}
+
+function TwoButtons() {
+  return (
+    <>
+      <button type="button" id="first">
+        1
+      </button>
+      <button type="button" id="second">
+        2
+      </button>
+    </>
   );
 }
 
@@ -453,7 +467,7 @@ describe("the arrow keys", () => {
 });
 
 describe("keys in a dialog", () => {
-  async function openDialog(): Promise<Frame> {
+  async function openDialog(text: ComponentChildren = "texto"): Promise<Frame> {
     frame = await showFrame(<CountingScreen name="A" />);
     await act(() => {
       void showDialog(contextOf("A"), (close) => (
@@ -468,12 +482,26 @@ describe("keys in a dialog", () => {
             </>
           }
         >
-          texto
+          {text}
         </Dialog>
       ));
     });
     return frame;
   }
+
+  it("scrolls a text too long for the dialog with Up and Down, the focus kept on its action", async () => {
+    const lines = Array.from({ length: 80 }, (_, i) => <p key={i}>Linha {i + 1}</p>);
+    await openDialog(lines);
+    const text = document.querySelector<HTMLElement>(".tk-dialog-content");
+    if (text === null) throw new Error("no dialog text");
+    expect(text.scrollHeight).toBeGreaterThan(text.clientHeight);
+    await userEvent.keyboard("{ArrowDown}{ArrowDown}");
+    expect(text.scrollTop).toBeGreaterThan(text.clientHeight * 0.9);
+    expect(document.activeElement?.textContent).toBe("OK");
+    await userEvent.keyboard("{ArrowUp}{ArrowUp}");
+    expect(text.scrollTop).toBe(0);
+    expect(document.activeElement?.textContent).toBe("OK");
+  });
 
   it("never moves the focus out of the dialog with the arrows, nor lets the engine try", async () => {
     const f = await openDialog();
@@ -520,16 +548,7 @@ describe("keys the program does not bind", () => {
   it.each(["a", "{Escape}", "{Backspace}", "{Tab}", " ", "{PageDown}", "{Home}"])(
     "leaves %s untouched",
     async (keys) => {
-      await mount(
-        <>
-          <button type="button" id="first">
-            1
-          </button>
-          <button type="button" id="second">
-            2
-          </button>
-        </>,
-      );
+      await mount(<TwoButtons />);
       byId("first").focus();
       await userEvent.keyboard(keys);
       expect(lastKeyDown?.defaultPrevented).toBe(false);
@@ -540,16 +559,7 @@ describe("keys the program does not bind", () => {
 
 describe("the focus ring", () => {
   it("shows a 4 px ring on key focus, and none after a tap", async () => {
-    await mount(
-      <>
-        <button type="button" id="first">
-          1
-        </button>
-        <button type="button" id="second">
-          2
-        </button>
-      </>,
-    );
+    await mount(<TwoButtons />);
     await userEvent.click(byId("first"));
     expect(getComputedStyle(byId("first")).outlineStyle).toBe("none");
     await userEvent.keyboard("{ArrowRight}");
@@ -557,5 +567,19 @@ describe("the focus ring", () => {
     expect(document.activeElement?.id).toBe("second");
     expect(ring.outlineStyle).toBe("solid");
     expect(ring.outlineWidth).toBe("4px");
+  });
+
+  it.each([
+    ["without a touch screen", false, "solid"],
+    ["with a touch screen", true, "none"],
+  ])("%s, shows the ring for the focus the app places: %s", async (_, touch, before) => {
+    await mount(<TwoButtons />, { hasTouchScreen: async () => touch });
+    byId("first").focus();
+    await expect.poll(() => getComputedStyle(byId("first")).outlineStyle).toBe(before);
+    // A tap hides it until the next key, either way.
+    await userEvent.click(byId("second"));
+    expect(getComputedStyle(byId("second")).outlineStyle).toBe("none");
+    await userEvent.keyboard("{ArrowLeft}");
+    expect(getComputedStyle(byId("first")).outlineStyle).toBe("solid");
   });
 });

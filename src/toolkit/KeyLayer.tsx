@@ -1,6 +1,9 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import type { InputDevices } from "../platform/definitions.ts";
+import { platform } from "../platform/index.ts";
 import { activateActionOf, activatesOnEnter } from "./activateActionOf.ts";
+import { DIALOG_TEXT } from "./dialogText.ts";
 import type { Direction } from "./findFocusTarget.ts";
 import { focusablesIn, isFocusable } from "./focusablesIn.ts";
 import { entryInto, groupOf, keepsFocus } from "./focusGroups.ts";
@@ -18,7 +21,11 @@ const DIRECTIONS: Readonly<Record<string, Direction>> = {
   ArrowRight: "right",
 };
 
-/** Marks the document while keys drive the program, so that the focus ring shows. */
+/**
+ * Marks the document while keys drive the program, so that the focus ring
+ * shows: from the start on a device without a touch screen, and from any
+ * key on; a touch or a pointer press takes it off until the next key.
+ */
 const KEYS_CLASS = "tk-keys";
 
 const TEXT_INPUTS = new Set(["text", "search", "email", "url", "tel", "password", "number"]);
@@ -107,12 +114,23 @@ function onArrow(event: KeyboardEvent, dir: Direction, scope: HTMLElement): void
   if (target === null) {
     // Nothing that way: left to the browser, which may scroll what holds the
     // focus. But not in a dialog, where a WebView's own spatial navigation
-    // would take the focus to the page behind it.
-    if (isDialog(scope)) event.preventDefault();
+    // would take the focus to the page behind it: there Up and Down scroll a
+    // text too long for it, which the focus on its action cannot reach.
+    if (isDialog(scope)) {
+      event.preventDefault();
+      if (dir === "up" || dir === "down") scrollDialogText(scope, dir);
+    }
     return;
   }
   event.preventDefault();
   moveFocusTo(target);
+}
+
+function scrollDialogText(dialog: HTMLElement, dir: "up" | "down"): void {
+  const text = dialog.querySelector<HTMLElement>(`[${DIALOG_TEXT}]`);
+  if (text === null) return;
+  const step = text.clientHeight / 2;
+  text.scrollBy({ top: dir === "up" ? -step : step, behavior: "auto" });
 }
 
 function onTab(event: KeyboardEvent, scope: HTMLElement): void {
@@ -143,7 +161,14 @@ function onTab(event: KeyboardEvent, scope: HTMLElement): void {
  * nearest control in their direction; a dialog keeps the focus inside it.
  * Every other key keeps the browser's own handling.
  */
-export function KeyLayer({ children }: { children: ComponentChildren }): JSX.Element {
+export function KeyLayer({
+  children,
+  input,
+}: {
+  children: ComponentChildren;
+  /** What the user drives the device with; the running platform's when absent. */
+  input?: InputDevices;
+}): JSX.Element {
   const rootRef = useRef<HTMLDivElement>(null);
 
   // Listening from the first paint on: a key pressed as the app appears still counts.
@@ -167,7 +192,20 @@ export function KeyLayer({ children }: { children: ComponentChildren }): JSX.Ele
     };
     const onKeyUpCapture = (event: KeyboardEvent) => rule.up(event);
     const onBlur = () => rule.clear();
-    const onPointerDown = () => html.classList.remove(KEYS_CLASS);
+    let pressed = false;
+    let listening = true;
+    const onPointerDown = () => {
+      pressed = true;
+      html.classList.remove(KEYS_CLASS);
+    };
+    // Without a touch screen keys drive the program from the start: the mark
+    // shows for the focus the app places, before the remote's first press.
+    (input ?? platform.input).hasTouchScreen().then(
+      (touch) => {
+        if (!touch && !pressed && listening) html.classList.add(KEYS_CLASS);
+      },
+      () => undefined,
+    );
 
     const onKeyDown = (event: KeyboardEvent) => {
       const root = rootRef.current;
@@ -187,6 +225,7 @@ export function KeyLayer({ children }: { children: ComponentChildren }): JSX.Ele
     window.addEventListener("touchstart", onPointerDown, { capture: true, passive: true });
     document.addEventListener("keydown", onKeyDown);
     return () => {
+      listening = false;
       window.removeEventListener("keydown", onKeyDownCapture, true);
       window.removeEventListener("keyup", onKeyUpCapture, true);
       window.removeEventListener("blur", onBlur);

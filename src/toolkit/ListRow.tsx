@@ -1,5 +1,4 @@
 import type { ComponentChildren, JSX } from "preact";
-import { useId } from "preact/hooks";
 import "./toolkit.css";
 
 export interface ListRowProps {
@@ -16,26 +15,19 @@ export interface ListRowProps {
 
 /**
  * A Material list row: leading image, title over subtitle, trailing control.
- * A tappable row is a primary action (leading and texts, named by its texts
- * as they show) beside its trailing control, never around it: a screen reader
- * reaches each on its own. The primary action's hit area and focus mark still
+ * A tappable row is a primary action (leading and texts, named by the texts
+ * it shows, so its leading image should say nothing they say) beside its
+ * trailing control, never around it: a screen reader reaches each on its own. The primary action's hit area and focus mark still
  * span the whole row (and the card it fills), drawn by its `::after`.
  */
 export function ListRow(props: ListRowProps): JSX.Element {
-  const id = useId();
-  const titleId = `${id}-title`;
-  const subtitleId = `${id}-subtitle`;
   const main = (
     <>
       {props.leading === undefined ? null : <div class="tk-list-row-leading">{props.leading}</div>}
       <div class="tk-list-row-text">
-        <div class="tk-list-row-title" id={titleId}>
-          {props.title}
-        </div>
+        <div class="tk-list-row-title">{props.title}</div>
         {props.subtitle === undefined ? null : (
-          <div class="tk-list-row-subtitle" id={subtitleId}>
-            {props.subtitle}
-          </div>
+          <div class="tk-list-row-subtitle">{props.subtitle}</div>
         )}
       </div>
     </>
@@ -49,13 +41,7 @@ export function ListRow(props: ListRowProps): JSX.Element {
         // Not a <button>, which may hold phrasing content only. The key layer gives it Select.
         // biome-ignore lint/a11y/useSemanticElements: the row's image and its two lines of text are blocks
         // biome-ignore lint/a11y/useKeyWithClickEvents: Select reaches it through the key layer
-        <div
-          class="tk-list-row-main"
-          role="button"
-          tabIndex={0}
-          aria-labelledby={props.subtitle === undefined ? titleId : `${titleId} ${subtitleId}`}
-          onClick={() => onTap()}
-        >
+        <div class="tk-list-row-main" role="button" tabIndex={0} onClick={() => onTap()}>
           {main}
         </div>
       )}

@@ -134,15 +134,16 @@ async function putPackage(text: string): Promise<void> {
 
 const messages = () => uncaught.mock.calls.map(([error]) => (error as Error).message);
 
-const ALERT_RED = "rgb(255, 82, 82)";
+/** The alert red darkened for text, which must read at 4.5:1 on white. */
+const ALERT_RED_TEXT = "rgb(198, 40, 40)";
 
-/** The failure is on screen where the wait text was, in alert red; the ring shows `label`. */
+/** The failure is on screen where the wait text was, in red; the ring shows `label`. */
 async function expectFailureShown(label_: string): Promise<void> {
   await expect
     .poll(() => top().querySelector(".download-wait")?.textContent)
     .toBe(DOWNLOADER_FAILURE);
   const text = top().querySelector<HTMLElement>(".download-wait");
-  expect(getComputedStyle(text as HTMLElement).color).toBe(ALERT_RED);
+  expect(getComputedStyle(text as HTMLElement).color).toBe(ALERT_RED_TEXT);
   expect(text?.getAttribute("role")).toBe("alert");
   expect(top().textContent).not.toContain("Aguarde");
   expect(label()).toBe(label_);

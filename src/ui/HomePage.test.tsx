@@ -43,16 +43,13 @@ function focusedRow(): number {
   return row ? Number(row.dataset.index) : -1;
 }
 
-/** The focused control's name as a screen reader reads it. */
+/** The focused control's name: its label, or the texts it shows. */
 function focusedLabel(): string | null {
   const el = document.activeElement;
-  const by = el?.getAttribute("aria-labelledby");
-  if (by)
-    return by
-      .split(" ")
-      .map((id) => document.getElementById(id)?.textContent)
-      .join(" ");
-  return el?.getAttribute("aria-label") ?? el?.textContent ?? null;
+  if (el === null) return null;
+  const texts = Array.from(el.querySelectorAll(".tk-list-row-title, .tk-list-row-subtitle"));
+  if (texts.length > 0) return texts.map((text) => text.textContent).join(" ");
+  return el.getAttribute("aria-label") ?? el.textContent;
 }
 
 function centre(rect: DOMRect): { x: number; y: number } {
@@ -95,7 +92,8 @@ describe("the list area", () => {
       rows.forEach((row, i) => {
         const name = `App ${i + 1}`;
         const icon = row.querySelector("img");
-        expect(icon?.alt).toBe(name);
+        // Decorative: the row is named by the name beside it.
+        expect(icon?.alt).toBe("");
         expect(icon?.getBoundingClientRect().width).toBe(72);
         expect(row.querySelector(".tk-list-row-subtitle")?.textContent).toBe(`Editora ${i + 1}`);
         const title = row.querySelector<HTMLElement>(".home-row-title");

@@ -27,7 +27,9 @@ async function expectSampleRows(page: Page): Promise<void> {
     const row = page.locator(`.tk-vlist-row[data-index="${index}"]`);
     await expect(row.locator(".home-row-title")).toHaveText(app.name);
     await expect(row.locator(".tk-list-row-subtitle")).toHaveText(app.username);
-    const icon = row.getByAltText(app.name);
+    // The row is named by the app's name beside it, which the icon does not repeat.
+    await expect(row.getByRole("button", { name: `${app.name} ${app.username}` })).toBeVisible();
+    const icon = row.locator("img.home-icon");
     await expect(icon).toBeVisible();
     await expect
       .poll(() => icon.evaluate((img) => (img as HTMLImageElement).naturalWidth))
@@ -106,3 +108,32 @@ test("landscape: the panel with logo and About button beside the sample store's 
   await page.keyboard.press("ArrowLeft");
   await aboutWithKeys(page);
 });
+
+// The focus mark from the first moment where no finger can touch the screen,
+// as the engine itself tells (touch points, pointer media queries).
+for (const [device, hasTouch] of [
+  ["without a touch screen (a TV, a desktop)", false],
+  ["with a touch screen", true],
+] as const) {
+  test.describe(device, () => {
+    test.use({ hasTouch });
+
+    test(`the first row's focus mark ${hasTouch ? "waits for a key" : "shows at once"}`, async ({
+      page,
+    }) => {
+      const ring = () =>
+        page
+          .locator('.tk-vlist-row[data-index="0"] .tk-list-row-main')
+          .evaluate((row) => getComputedStyle(row, "::after").outlineStyle);
+      await page.goto("/");
+      await expect(rows(page)).toHaveCount(sampleApps.length, ARRIVAL);
+      await expect.poll(() => focusedRowName(page)).toBe(sampleApps[0]?.name);
+      expect(await ring()).toBe(hasTouch ? "none" : "solid");
+      // A key shows it either way; a press on the screen hides it until the next key.
+      await page.keyboard.press("Shift");
+      expect(await ring()).toBe("solid");
+      await page.mouse.click(5, 200);
+      expect(await ring()).toBe("none");
+    });
+  });
+}

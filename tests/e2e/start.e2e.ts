@@ -77,7 +77,7 @@ test("starts on the blue page with the logo, probes the connection, then shows t
   // A browser refuses full screen without a user gesture: that is only logged.
   // Console lines reach the test on their own channel, possibly after what the screen shows.
   await expect
-    .poll(() => printed.some((line) => /full-screen mode was refused/.test(line)))
+    .poll(() => printed.some((line) => /full-screen mode was refused/.test(line)), ARRIVAL)
     .toBe(true);
 
   // Nothing the page asked for was missing, and its tab icon is there.

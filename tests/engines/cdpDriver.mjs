@@ -131,6 +131,8 @@ export async function launchChromium({ name, executable, extraArgs = [] }) {
   return {
     name,
     product: version.product,
+    /** The page's DevTools client, for what a driver of its own needs beyond these. */
+    client,
     errors,
     printed,
     backKeys: BACK_KEYS,

@@ -3,9 +3,9 @@
 // the check mark, and back home. Written against a small driver (evaluate,
 // press, setViewport) that every engine's protocol client provides.
 
-const BRAND_BLUE = "rgb(33, 150, 243)";
+export const BRAND_BLUE = "rgb(33, 150, 243)";
 /** The logo's fade and hold take 3.3 s; an old engine on a loaded machine needs more. */
-const ARRIVAL_MS = 30_000;
+export const ARRIVAL_MS = 30_000;
 const STEP_MS = 10_000;
 
 /**
@@ -22,7 +22,7 @@ export const PAGE_WATCH = `(function () {
   }, true);
 })();`;
 
-const FOCUSED = `(function () {
+export const FOCUSED = `(function () {
   var active = document.activeElement;
   if (!active || active === document.body) return null;
   if (active.classList.contains("tk-pager")) return "pager";
@@ -35,14 +35,15 @@ const FOCUSED = `(function () {
   return active.getAttribute("aria-label") || active.textContent;
 })()`;
 
-const ROW_TITLES = `Array.prototype.map.call(
+export const ROW_TITLES = `Array.prototype.map.call(
   document.querySelectorAll(".tk-vlist-row .home-row-title"), function (t) { return t.textContent; })`;
 
-const HAS_APP_BAR = `Array.prototype.some.call(document.querySelectorAll("h1, h2, [role=heading]"),
+export const HAS_APP_BAR = `Array.prototype.some.call(document.querySelectorAll("h1, h2, [role=heading]"),
   function (h) { return h.textContent.trim() === "VELMORA" && h.getBoundingClientRect().height > 0; })`;
 
 /** @param {string} text */
-const showsText = (text) => `(document.body.innerText || "").indexOf(${JSON.stringify(text)}) >= 0`;
+export const showsText = (text) =>
+  `(document.body.innerText || "").indexOf(${JSON.stringify(text)}) >= 0`;
 
 /**
  * Where this browser keeps a download: in memory without a private file
@@ -64,7 +65,7 @@ const KEPT_IN = `new Promise(function (resolve) {
 })`;
 
 /** @param {number} ms */
-const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+export const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Polls `expression` in the page until `accept` takes its value; an uncaught
@@ -74,7 +75,7 @@ const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  * @param {string} expression
  * @param {(value: unknown) => boolean} [accept]
  */
-async function waitFor(
+export async function waitFor(
   driver,
   what,
   expression,
@@ -102,13 +103,13 @@ async function waitFor(
  * Presses `key` and waits for the focus to land on `expected`.
  * @param {Driver} driver @param {string} key @param {string} expected
  */
-async function press(driver, key, expected) {
+export async function press(driver, key, expected) {
   await driver.press(key);
   await waitFor(driver, `${key} to ${expected}`, FOCUSED, (value) => value === expected);
 }
 
 /** @param {Driver} driver @param {string} expected @param {string} key */
-async function pressUntil(driver, key, expected, guard = 12) {
+export async function pressUntil(driver, key, expected, guard = 12) {
   for (let i = 0; i < guard; i++) {
     if ((await driver.evaluate(FOCUSED)) === expected) return;
     await driver.press(key);
@@ -118,7 +119,7 @@ async function pressUntil(driver, key, expected, guard = 12) {
 }
 
 /** @param {unknown} actual @param {unknown} expected @param {string} what */
-function expectEqual(actual, expected, what) {
+export function expectEqual(actual, expected, what) {
   if (JSON.stringify(actual) !== JSON.stringify(expected)) {
     throw new Error(`${what}: expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)}`);
   }
@@ -155,8 +156,43 @@ async function dialogHoldsFocus(driver) {
   expectEqual(await driver.evaluate(OPEN_ROUTES), open, "the pages under the dialog");
 }
 
+/** The blue start page, as index.html paints it. @param {Driver} driver */
+export async function blueStartPage(driver) {
+  await waitFor(
+    driver,
+    "the blue start page",
+    `(function () { var s = document.querySelector(".splash");
+      return s ? getComputedStyle(s).backgroundColor : null; })()`,
+    (value) => value === BRAND_BLUE,
+  );
+}
+
+/** The catalogue's rows, `names` in order. @param {Driver} driver @param {string[]} names */
+export async function catalogueRows(driver, names, what = "the catalogue rows") {
+  await waitFor(
+    driver,
+    what,
+    ROW_TITLES,
+    (v) => JSON.stringify(v) === JSON.stringify(names),
+    ARRIVAL_MS,
+  );
+}
+
+/** Down from the first row to the last, a row (or its download button) per key. @param {Driver} driver @param {string[]} names */
+export async function walkDown(driver, names) {
+  for (const name of names.slice(1)) {
+    await driver.press("ArrowDown");
+    await waitFor(
+      driver,
+      `down to ${name}`,
+      FOCUSED,
+      (v) => v === `row:${name}` || v === `Baixar ${name}`,
+    );
+  }
+}
+
 /** The About dialog, opened from the focused About button and closed, keys only. */
-async function aboutWithKeys(/** @type {Driver} */ driver) {
+export async function aboutWithKeys(/** @type {Driver} */ driver) {
   expectEqual(await driver.evaluate(FOCUSED), "Sobre o app", "focus before the About dialog");
   await driver.press("Enter");
   await waitFor(driver, "the About dialog", `!!document.querySelector("[role=dialog]")`);
@@ -196,22 +232,10 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   const url = new URL(baseUrl);
   url.hostname = "localhost";
   await driver.open(url.href);
-  await waitFor(
-    driver,
-    "the blue start page",
-    `(function () { var s = document.querySelector(".splash");
-      return s ? getComputedStyle(s).backgroundColor : null; })()`,
-    (value) => value === BRAND_BLUE,
-  );
+  await blueStartPage(driver);
 
   step("home, portrait");
-  await waitFor(
-    driver,
-    "the catalogue rows",
-    ROW_TITLES,
-    (v) => JSON.stringify(v) === JSON.stringify(names),
-    ARRIVAL_MS,
-  );
+  await catalogueRows(driver, names);
   await waitFor(driver, "the start page gone", `!document.querySelector(".splash")`);
   expectEqual(await driver.evaluate(HAS_APP_BAR), true, "the VELMORA app bar in portrait");
   await waitFor(
@@ -224,15 +248,7 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   step("D-pad walk, portrait");
   // The list comes with the focus on its first row.
   await waitFor(driver, "the first row focused", FOCUSED, (v) => v === `row:${first.name}`);
-  for (const name of names.slice(1)) {
-    await driver.press("ArrowDown");
-    await waitFor(
-      driver,
-      `down to ${name}`,
-      FOCUSED,
-      (v) => v === `row:${name}` || v === `Baixar ${name}`,
-    );
-  }
+  await walkDown(driver, names);
   // Nothing below the last row: the focus stays there, however the engine
   // itself would move it.
   const last = names[names.length - 1];
@@ -257,13 +273,7 @@ export async function mainPath(driver, { baseUrl, apps, step }) {
   step("home, landscape");
   await driver.setViewport(1280, 720);
   await waitFor(driver, "the landscape layout", HAS_APP_BAR, (value) => value === false);
-  await waitFor(
-    driver,
-    "the catalogue rows in landscape",
-    ROW_TITLES,
-    (v) => JSON.stringify(v) === JSON.stringify(names),
-    ARRIVAL_MS,
-  );
+  await catalogueRows(driver, names, "the catalogue rows in landscape");
 
   step("D-pad walk, landscape");
   // The turn took away the focused button; the new list gives the focus to its first row.

@@ -3,14 +3,21 @@
 // Chromium's own spatial navigation on, as TV WebViews run it), and Firefox ESR,
 // against the built app and the real bundled service with the sample store.
 //
-//   node tests/engines/run.mjs [engine ...]      e.g. chromium-64 firefox
+// The Android app's page runs too, in the engines of TV-box WebViews, on
+// Capacitor's real bridge with the native side emulated (android-*: see
+// tests/engines/android/).
+//
+//   node tests/engines/run.mjs [engine ...]      e.g. chromium-64 firefox android-chromium-80
 //
 // VELMORA_ENGINES_PORT picks the service's port (default: a free one);
 // VELMORA_ENGINES_JOBS how many engines run at once (default 3).
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { tsImport } from "tsx/esm/api";
 import { findChromium } from "../../scripts/chromium.mjs";
+import { androidPaths } from "./androidFlows.mjs";
 import { launchFirefox } from "./bidiDriver.mjs";
 import { freePort, launchChromium } from "./cdpDriver.mjs";
 import { backWithKeys, mainPath, PAGE_WATCH, workerFailures } from "./flows.mjs";
@@ -18,6 +25,7 @@ import { startHeldFiles } from "./heldFiles.mjs";
 import { OLD_ENGINES, oldChromium } from "./oldChromium.mjs";
 
 const SHOTS = join("test-results", "engines");
+const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /**
  * Where each engine must keep a download: a private file system came with
@@ -70,6 +78,43 @@ const ENGINES = [
     keeps: "synchronous handle",
     launch: () => launchFirefox({ name: "firefox", executable: requireFirefox() }),
   },
+];
+
+/**
+ * The Android app in the WebView engines of TV boxes: Chromium 64 (also with
+ * its spatial navigation on), 80, 92, and the current one.
+ * @typedef {{ name: string, android: true, launch: () => Promise<Awaited<ReturnType<typeof launchChromium>>> }} AndroidEngine
+ * @param {string} name @param {() => Promise<string>} executable @param {string[]} [extraArgs]
+ * @returns {AndroidEngine}
+ */
+const androidEngine = (name, executable, extraArgs = []) => ({
+  name,
+  android: true,
+  launch: async () =>
+    launchChromium({
+      name,
+      executable: await executable(),
+      // Desktop Chromium's own rules for a secure page's plain-http loads stand
+      // aside: the emulated WebView applies the app's mixed-content mode
+      // (tests/engines/android/androidWebView.ts), and Local Network Access,
+      // which would ask the user to let https://localhost reach 127.0.0.1, is a
+      // browser's prompt (whether a WebView applies it is for a device to say).
+      extraArgs: [
+        "--allow-running-insecure-content",
+        "--disable-features=LocalNetworkAccessChecks",
+        ...extraArgs,
+      ],
+    }),
+});
+
+const ANDROID_ENGINES = [
+  androidEngine("android-chromium-64", () => oldChromium(64)),
+  androidEngine("android-chromium-64-spatial", () => oldChromium(64), [
+    "--enable-spatial-navigation",
+  ]),
+  androidEngine("android-chromium-80", () => oldChromium(80)),
+  androidEngine("android-chromium-92", () => oldChromium(92)),
+  androidEngine("android-chromium", async () => requireCurrent()),
 ];
 
 function requireCurrent() {
@@ -134,6 +179,37 @@ async function sampleApps(base) {
 }
 
 /**
+ * A run's failure, with what shows why: a screenshot, the page's errors and
+ * console, what the native side saw.
+ * @param {string} name
+ * @param {Awaited<ReturnType<typeof launchChromium>> | undefined} driver
+ * @param {number} started @param {string} stage @param {unknown} error
+ * @param {readonly string[]} native
+ */
+async function failed(name, driver, started, stage, error, native) {
+  const shot = join(SHOTS, `${name}.png`);
+  let detail = error instanceof Error ? error.message : String(error);
+  if (driver) {
+    await driver.screenshot(shot).then(
+      () => (detail += `\n  screenshot: ${shot}`),
+      () => {},
+    );
+    if (driver.errors.length > 0) detail += `\n  page errors:\n    ${driver.errors.join("\n    ")}`;
+    // The Android runs' bridge messages of Chromium 64 are on the console too: not shown.
+    const printed = driver.printed.filter((line) => !line.includes("velmora-android-bridge"));
+    detail += `\n  console:\n    ${printed.slice(-30).join("\n    ")}`;
+  }
+  if (native.length > 0) detail += `\n  native side:\n    ${native.join("\n    ")}`;
+  return {
+    name,
+    product: driver?.product ?? "?",
+    ok: false,
+    ms: Date.now() - started,
+    failure: `${stage}: ${detail}`,
+  };
+}
+
+/**
  * @param {Engine} engine
  * @param {string} baseUrl
  * @param {{ name: string, bytes: number }[]} apps
@@ -170,32 +246,79 @@ async function runEngine(engine, baseUrl, apps, heldFiles) {
       keptIn,
     };
   } catch (error) {
-    const shot = join(SHOTS, `${engine.name}.png`);
-    let detail = error instanceof Error ? error.message : String(error);
-    if (driver) {
-      await driver.screenshot(shot).then(
-        () => (detail += `\n  screenshot: ${shot}`),
-        () => {},
-      );
-      if (driver.errors.length > 0)
-        detail += `\n  page errors:\n    ${driver.errors.join("\n    ")}`;
-      detail += `\n  console:\n    ${driver.printed.slice(-30).join("\n    ")}`;
-    }
-    return {
-      name: engine.name,
-      product: driver?.product ?? "?",
-      ok: false,
-      ms: Date.now() - started,
-      failure: `${stage}: ${detail}`,
-    };
+    return failed(engine.name, driver, started, stage, error, []);
   } finally {
     await driver?.close();
   }
 }
 
+/** @param {string} product e.g. "HeadlessChrome/92.0.4512.0" */
+const majorOf = (product) => Number(/\/(\d+)\./.exec(product)?.[1] ?? 0);
+
+/**
+ * @param {AndroidEngine} engine
+ * @param {Awaited<ReturnType<typeof startAndroid>>} android
+ */
+async function runAndroid(engine, android) {
+  const started = Date.now();
+  let stage = "launch";
+  /** @type {Awaited<ReturnType<AndroidEngine["launch"]>> | undefined} */
+  let driver;
+  /** @type {any} */
+  let webView;
+  try {
+    driver = await engine.launch();
+    stage = "the WebView's set-up";
+    webView = await android.webView({
+      devtools: driver.client,
+      major: majorOf(driver.product),
+      appDir: android.setup.appDir,
+      repo: REPO,
+      settings: android.setup.settings,
+    });
+    await androidPaths(driver, webView, {
+      apps: android.setup.apps,
+      store: android.setup.store,
+      root: android.root,
+      step: (name) => (stage = name),
+    });
+    stage = "uncaught errors";
+    if (driver.errors.length > 0) {
+      throw new Error(`uncaught errors in the page:\n  ${driver.errors.join("\n  ")}`);
+    }
+    if (webView.problems.length > 0) {
+      throw new Error(`the native side:\n  ${webView.problems.join("\n  ")}`);
+    }
+    return {
+      name: engine.name,
+      product: driver.product,
+      ok: true,
+      ms: Date.now() - started,
+      note: `answers: ${webView.answerPath === "listener" ? "web-message listener" : "evaluateJavascript"}, Capacitor's scripts: ${webView.injection}`,
+    };
+  } catch (error) {
+    return failed(engine.name, driver, started, stage, error, webView?.problems ?? []);
+  } finally {
+    webView?.close();
+    await driver?.close();
+  }
+}
+
+/** The Android build, its service and the native side's code, loaded once for every Android run. */
+async function startAndroid() {
+  const [{ androidSetup }, { androidWebView }, { ROOT }] = await Promise.all([
+    tsImport("./android/androidSetup.ts", import.meta.url),
+    tsImport("./android/androidWebView.ts", import.meta.url),
+    tsImport("../support/fakeAndroidPlugins.ts", import.meta.url),
+  ]);
+  const setup = await androidSetup(REPO, await freePort());
+  return { setup, webView: androidWebView, root: ROOT };
+}
+
 async function main() {
   const wanted = process.argv.slice(2);
-  const engines = wanted.length === 0 ? ENGINES : ENGINES.filter((e) => wanted.includes(e.name));
+  const every = [...ENGINES, ...ANDROID_ENGINES];
+  const engines = wanted.length === 0 ? every : every.filter((e) => wanted.includes(e.name));
   if (engines.length === 0) throw new Error(`no such engine: ${wanted.join(" ")}`);
   // Screenshots of an earlier run would pass for this one's.
   rmSync(SHOTS, { recursive: true, force: true });
@@ -205,11 +328,15 @@ async function main() {
 
   const port = Number(process.env.VELMORA_ENGINES_PORT ?? 0) || (await freePort());
   const baseUrl = `http://127.0.0.1:${port}/`;
-  const service = startService(port);
+  const webEngines = engines.filter((engine) => !("android" in engine));
+  const service = webEngines.length > 0 ? startService(port) : undefined;
+  const android = engines.some((engine) => "android" in engine) ? startAndroid() : undefined;
+  // Nobody may be waiting when it fails: the runs that need it report it.
+  android?.catch(() => undefined);
   const held = await startHeldFiles();
   try {
-    await waitForService(baseUrl, service);
-    const apps = await sampleApps(baseUrl);
+    if (service) await waitForService(baseUrl, service);
+    const apps = service ? await sampleApps(baseUrl) : [];
     const jobs = Math.max(1, Number(process.env.VELMORA_ENGINES_JOBS ?? 3));
     const queue = [...engines];
     /** @type {Awaited<ReturnType<typeof runEngine>>[]} */
@@ -217,9 +344,27 @@ async function main() {
     await Promise.all(
       Array.from({ length: Math.min(jobs, queue.length) }, async () => {
         for (let engine = queue.shift(); engine; engine = queue.shift()) {
-          const result = await runEngine(engine, baseUrl, apps, held.url);
+          const result =
+            "android" in engine
+              ? await android.then(
+                  (ready) => runAndroid(engine, ready),
+                  (error) =>
+                    failed(
+                      engine.name,
+                      undefined,
+                      Date.now(),
+                      "the Android build and service",
+                      error,
+                      [],
+                    ),
+                )
+              : await runEngine(engine, baseUrl, apps, held.url);
           results.push(result);
-          const kept = result.keptIn ? `, download: ${result.keptIn}` : "";
+          const kept = result.keptIn
+            ? `, download: ${result.keptIn}`
+            : result.note
+              ? `, ${result.note}`
+              : "";
           const head = `${result.ok ? "ok  " : "FAIL"} ${result.name} (${result.product}) ${(result.ms / 1000).toFixed(1)} s${kept}`;
           console.log(result.ok ? head : `${head}\n  ${result.failure}`);
         }
@@ -230,7 +375,8 @@ async function main() {
     process.exitCode = failed > 0 ? 1 : 0;
   } finally {
     await held.close();
-    if (service.pid !== undefined) {
+    await android?.then((ready) => ready.setup.close()).catch(() => undefined);
+    if (service?.pid !== undefined) {
       try {
         process.kill(-service.pid, "SIGTERM");
       } catch {

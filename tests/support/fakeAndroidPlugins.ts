@@ -9,6 +9,7 @@ import type {
   HttpPlugin,
   ResolvedHostAddress,
 } from "../../src/platform/android/AndroidPlugins.ts";
+import { ipAddressBytes } from "../../src/platform/shared/ipAddressBytes.ts";
 
 export const ROOT = "/storage/emulated/0/Android/data/app.velmora.client/files";
 
@@ -19,6 +20,16 @@ export interface WireAnswer {
   readonly body?: string | readonly number[];
   /** The URL after redirects; the request's own by default. */
   readonly url?: string;
+}
+
+/** A call rejected as PluginCall.reject sends it: a message and, where the class gives one, a code. */
+export class PluginError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
 }
 
 const INT_MIN = -(2 ** 31);
@@ -100,9 +111,10 @@ function parseJson(input: string): unknown {
 }
 
 /**
- * CapacitorHttp over Android's HttpURLConnection (HttpRequestHandler.request,
- * buildResponseHeaders and readData): records every request and turns the
- * scripted wire answer into what the plugin hands back (HEAD: 200 by default).
+ * CapacitorHttp over Android's HttpURLConnection (CapacitorHttp.http,
+ * HttpRequestHandler.request, buildResponseHeaders and readData): records
+ * every request and turns the scripted wire answer into what the plugin hands
+ * back (HEAD: 200 by default).
  */
 export class FakeHttp implements HttpPlugin {
   readonly requests: HttpOptions[] = [];
@@ -112,6 +124,12 @@ export class FakeHttp implements HttpPlugin {
     this.requests.push(options);
     const answer = await this.script(options);
     const status = answer.status ?? 200;
+    // A HEAD answer has no error stream, so readData asks for the input
+    // stream, which HttpURLConnection refuses from 400 on: the call rejects
+    // as CapacitorHttp.http rejects any exception, by its message and class.
+    if (options.method?.toUpperCase() === "HEAD" && status >= 400) {
+      throw new PluginError(answer.url ?? options.url, "FileNotFoundException");
+    }
     return {
       status,
       headers: FakeHttp.headers(answer.headers ?? []),
@@ -269,19 +287,33 @@ export class FakeTransfer {
   }
 }
 
+/** Where a FakeFilesystem keeps its files' bytes: a Map, or anything that acts as one. */
+export interface FileMap {
+  get(path: string): Uint8Array | undefined;
+  set(path: string, bytes: Uint8Array): unknown;
+  delete(path: string): boolean;
+  has(path: string): boolean;
+  keys(): Iterable<string>;
+}
+
 /**
  * The Filesystem plugin (FilesystemPlugin.kt, its downloadFile in
  * LegacyFilesystemImplementation.kt, the rest in ionfilesystem-android) over
  * a map of files relative to the external files directory.
  */
 export class FakeFilesystem implements FilesPlugin {
-  readonly files = new Map<string, Uint8Array>();
   /** Sizes beyond the bytes kept, of files no test reads. */
   readonly phantomBytes = new Map<string, number>();
   readonly directories = new Set<string>([""]);
   readonly transfers: FakeTransfer[] = [];
   storageMounted = true;
   private listeners: Array<(status: ProgressStatus) => void> = [];
+
+  /**
+   * @param files the files, by path relative to the external files directory:
+   * in memory, or a real folder standing for it (see FileMap)
+   */
+  constructor(readonly files: FileMap = new Map()) {}
 
   get listenerCount(): number {
     return this.listeners.length;
@@ -326,16 +358,43 @@ export class FakeFilesystem implements FilesPlugin {
     return { uri: `file://${ROOT.replace(/ /g, "%20")}/${path}${slash ? "/" : ""}` };
   }
 
+  /** The file's address, as the library's resolved URI gives it: the whole path. */
+  private address(path: string, directory: boolean): string {
+    return `file://${ROOT.replace(/ /g, "%20")}/${path}${directory ? "/" : ""}`;
+  }
+
   async stat(options: { path: string }) {
-    const file = this.files.get(options.path);
-    if (file === undefined) throw new Error(`no file ${options.path}`);
+    return this.entry(options.path, "stat");
+  }
+
+  /** A file's or folder's metadata, as the library's getMetadata gives it. */
+  private entry(path: string, method: string) {
+    const options = { path };
     const name = options.path.split("/").pop() ?? "";
+    if (options.path !== "" && this.isDirectory(options.path)) {
+      return {
+        name,
+        type: "directory" as const,
+        size: 0,
+        mtime: 0,
+        ctime: 0,
+        uri: this.address(options.path, true),
+      };
+    }
+    const file = this.files.get(options.path);
+    if (file === undefined) {
+      throw new PluginError(
+        `'${method}' failed because file at '${ROOT}/${options.path}' does not exist.`,
+        "OS-PLUG-FILE-0008",
+      );
+    }
     return {
       name,
       type: "file" as const,
       size: file.length + (this.phantomBytes.get(options.path) ?? 0),
       mtime: 0,
-      uri: `file://${ROOT}/${name}`,
+      ctime: 0,
+      uri: this.address(options.path, false),
     };
   }
 
@@ -368,13 +427,26 @@ export class FakeFilesystem implements FilesPlugin {
     }
   }
 
+  /** Every entry of the folder, files and folders alike, as the library's listDirectory gives them. */
   async readdir(options: { path: string }) {
+    if (!this.isDirectory(options.path)) {
+      throw new PluginError(
+        `'readdir' failed because file at '${ROOT}/${options.path}' does not exist.`,
+        "OS-PLUG-FILE-0008",
+      );
+    }
     const prefix = options.path === "" ? "" : `${options.path}/`;
-    const names = [...this.files.keys()]
-      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes("/"))
-      .map((path) => path.slice(prefix.length));
+    const children = (paths: Iterable<string>) =>
+      [...paths].filter(
+        (path) =>
+          path !== options.path &&
+          path.startsWith(prefix) &&
+          !path.slice(prefix.length).includes("/"),
+      );
+    const folders = children(this.directories);
+    const files = children(this.files.keys());
     return {
-      files: names.map((name) => ({ name, type: "file" as const, size: 0, mtime: 0, uri: "" })),
+      files: [...folders, ...files].map((path) => this.entry(path, "readdir")),
     };
   }
 
@@ -390,12 +462,23 @@ export class FakeFilesystem implements FilesPlugin {
   }
 }
 
-/** The App plugin (AppPlugin.java, listeners as Plugin.java keeps them): the system's events, exits counted. */
+/**
+ * The App plugin (AppPlugin.java, listeners as Plugin.java keeps them): the
+ * system's events, exits and moves to the background counted.
+ */
 export class FakeApp {
   exits = 0;
-  private readonly listeners = new Map<string, Array<() => void>>();
+  minimized = 0;
+  /** Whether the WebView has a page to go back to in its own history. */
+  canGoBack = false;
+  /** Back presses the WebView took itself, going back in its history. */
+  webViewBacks = 0;
+  private readonly listeners = new Map<string, Array<(data: unknown) => void>>();
 
-  async addListener(event: string, listener: () => void): Promise<PluginListenerHandle> {
+  async addListener(
+    event: string,
+    listener: (data: unknown) => void,
+  ): Promise<PluginListenerHandle> {
     const list = this.listeners.get(event) ?? [];
     list.push(listener);
     this.listeners.set(event, list);
@@ -413,9 +496,27 @@ export class FakeApp {
     this.exits += 1;
   }
 
-  /** The system sends `event` (the back button, the app's resumption) to the listeners there are. */
-  fire(event: string): void {
-    for (const listener of (this.listeners.get(event) ?? []).slice()) listener();
+  async minimizeApp(): Promise<void> {
+    this.minimized += 1;
+  }
+
+  /** The system sends `event` (the app's resumption, say) to the listeners there are. */
+  fire(event: string, data: unknown = {}): void {
+    for (const listener of (this.listeners.get(event) ?? []).slice()) listener(data);
+  }
+
+  /**
+   * The back button, as AppPlugin's OnBackPressedCallback takes it: with no
+   * listener the WebView goes back in its history if it can, and else
+   * nothing happens (the press is taken all the same: the app stays); with
+   * listeners, they alone hear it, told whether the WebView could go back.
+   */
+  pressBack(): void {
+    if (this.count("backButton") === 0) {
+      if (this.canGoBack) this.webViewBacks += 1;
+      return;
+    }
+    this.fire("backButton", { canGoBack: this.canGoBack });
   }
 
   count(event: string): number {
@@ -449,38 +550,103 @@ export class FakeLauncher {
   }
 }
 
-/**
- * FileOpenerPlugin.java: a path (not content://) is opened when that file
- * exists, through the plugin's FileProvider, and rejects "File not found"
- * otherwise; the call resolves once the handler's screen is started.
- */
-export class FakeFileOpener {
-  readonly opened: { filePath: string; contentType: string | undefined }[] = [];
-
-  constructor(private readonly files: FakeFilesystem) {}
-
-  async open(options: { filePath: string; contentType?: string }): Promise<void> {
-    if (!this.files.exists(options.filePath)) throw new Error("File not found");
-    this.opened.push({ filePath: options.filePath, contentType: options.contentType });
+/** What android.net.Uri.parse(text).getPath() gives: the path of a file: address or of a bare path, %xx decoded. */
+export function uriPath(text: string): string {
+  let rest = text;
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(rest);
+  if (scheme !== null) {
+    rest = rest.slice(scheme[0].length);
+    if (rest.startsWith("//")) {
+      const slash = rest.indexOf("/", 2);
+      rest = slash < 0 ? "" : rest.slice(slash);
+    }
+  }
+  const end = rest.search(/[?#]/);
+  if (end >= 0) rest = rest.slice(0, end);
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    return rest;
   }
 }
 
 /**
+ * FileOpenerPlugin.java: a content:// address is opened when its provider
+ * knows it; anything else is read as an address (Uri.parse, getPath: a
+ * file:// address or a bare path, %xx decoded, cut at "?" and "#") and opened
+ * when that file exists, through the plugin's FileProvider, else rejected
+ * "File not found" (code 9). With no activity to take the VIEW intent the call
+ * rejects "Activity not found" (code 8); it resolves once that activity starts.
+ */
+export class FakeFileOpener {
+  readonly opened: { filePath: string; file: string; contentType: string | undefined }[] = [];
+  /** Whether an installer takes a package's VIEW intent. */
+  installerPresent = true;
+
+  constructor(private readonly files: FakeFilesystem) {}
+
+  async open(options: { filePath: string; contentType?: string }): Promise<void> {
+    if (options.filePath.startsWith("content://")) throw new PluginError("File not found", "9");
+    const file = uriPath(options.filePath);
+    if (!this.files.exists(file)) throw new PluginError("File not found", "9");
+    if (!this.installerPresent) {
+      throw new PluginError(
+        `Activity not found: No Activity found to handle Intent { act=android.intent.action.VIEW typ=${options.contentType} flg=0x1 }`,
+        "8",
+      );
+    }
+    this.opened.push({ filePath: options.filePath, file, contentType: options.contentType });
+  }
+}
+
+/** An address as Java's InetAddress.getHostAddress writes it: IPv6 in eight groups, none left out. */
+function javaHostAddress(bytes: Uint8Array): string {
+  if (bytes.length === 4) return bytes.join(".");
+  const groups: string[] = [];
+  for (let i = 0; i < 16; i += 2)
+    groups.push((((bytes[i] ?? 0) << 8) | (bytes[i + 1] ?? 0)).toString(16));
+  return groups.join(":");
+}
+
+/**
  * HostResolverPlugin.java (the app's own): `InetAddress.getAllByName`, which
- * never answers an empty list: a name it cannot resolve rejects, and so does
- * an empty name, which the system would answer with the loopback address.
+ * answers an IP literal with that address, without a lookup, and never
+ * answers an empty list: a name it cannot resolve rejects, and so does an
+ * empty name, which the system would answer with the loopback address.
  */
 export class FakeHostResolver {
   /** What the system's resolver knows: a name's addresses, in its order. */
   readonly names = new Map<string, ResolvedHostAddress[]>();
 
   async resolve(options: { host: string }): Promise<{ addresses: ResolvedHostAddress[] }> {
-    if (options.host === "") throw new Error("no host name given");
+    if (options.host === "") throw new PluginError("no host name given");
+    let literal = ipAddressBytes(options.host);
+    if (
+      literal.length === 16 &&
+      literal.slice(0, 10).every((b) => b === 0) &&
+      literal[10] === 0xff &&
+      literal[11] === 0xff
+    ) {
+      // Java answers an IPv4-mapped IPv6 literal with the IPv4 address.
+      literal = literal.slice(12);
+    }
+    if (literal.length > 0) {
+      return { addresses: [{ address: javaHostAddress(literal), bytes: Array.from(literal) }] };
+    }
     const addresses = this.names.get(options.host.toLowerCase());
     if (addresses === undefined) {
-      throw new Error(`the name ${options.host} does not resolve: Unable to resolve host`);
+      throw new PluginError(`the name ${options.host} does not resolve: Unable to resolve host`);
     }
     return { addresses };
+  }
+}
+
+/** LeanbackPlugin.java (the app's own): the system's leanback feature, a TV's. */
+export class FakeLeanback {
+  leanback = false;
+
+  async isLeanback(): Promise<{ leanback: boolean }> {
+    return { leanback: this.leanback };
   }
 }
 
@@ -492,6 +658,7 @@ export interface Fakes {
   readonly launcher: FakeLauncher;
   readonly fileOpener: FakeFileOpener;
   readonly hostResolver: FakeHostResolver;
+  readonly leanback: FakeLeanback;
   readonly window: EventTarget;
 }
 
@@ -503,6 +670,7 @@ export function fakeAndroidPlugins(overrides: Partial<AndroidPlugins> = {}): Fak
   const launcher = new FakeLauncher();
   const fileOpener = new FakeFileOpener(filesystem);
   const hostResolver = new FakeHostResolver();
+  const leanback = new FakeLeanback();
   const window = new EventTarget();
   const plugins: AndroidPlugins = {
     http,
@@ -513,8 +681,9 @@ export function fakeAndroidPlugins(overrides: Partial<AndroidPlugins> = {}): Fak
     // SystemBars.java: hides on the main thread, then resolves.
     systemBars: { hide: async () => undefined },
     hostResolver,
+    leanback,
     window,
     ...overrides,
   };
-  return { plugins, http, filesystem, app, launcher, fileOpener, hostResolver, window };
+  return { plugins, http, filesystem, app, launcher, fileOpener, hostResolver, leanback, window };
 }

@@ -33,6 +33,14 @@ export interface HostResolverPlugin {
   resolve(options: { host: string }): Promise<{ addresses: readonly ResolvedHostAddress[] }>;
 }
 
+/**
+ * The app's own plugin (android/app/src/main/java/.../LeanbackPlugin.java):
+ * whether the system has the leanback feature, as Android TV and TV boxes do.
+ */
+export interface LeanbackPlugin {
+  isLeanback(): Promise<{ leanback: boolean }>;
+}
+
 /** Everything of the device the Android adapter talks to; tests hand in fakes. */
 export interface AndroidPlugins {
   readonly http: HttpPlugin;
@@ -42,6 +50,7 @@ export interface AndroidPlugins {
   readonly fileOpener: FileOpenerPlugin;
   readonly systemBars: SystemBarsPlugin;
   readonly hostResolver: HostResolverPlugin;
+  readonly leanback: LeanbackPlugin;
   /** Gets "focus" when the app's window has it again (the page's `window`). */
   readonly window: Pick<EventTarget, "addEventListener">;
 }

@@ -3,11 +3,14 @@ import type { BackAction, DiagnosticLog } from "../definitions.ts";
 import type { AndroidPlugins } from "./AndroidPlugins.ts";
 
 /**
- * The Android back button (a remote's Back key too). Listening to it turns off
- * the WebView's own handling: every press goes to the navigator's handler,
+ * The Android back button (a remote's Back key too). Until this adapter
+ * listens (its code is still loading), a press is the App plugin's own: the
+ * WebView goes back in its history if it can, and else nothing happens.
+ * Listening turns that off: every press goes to the navigator's handler,
  * which closes the open dialog or the top page and, on the last page, leaves
- * the program (`leave`). With no handler yet, a press leaves at once. The
- * system keeps no stack of its own, so the depth is not needed here.
+ * the program (`leave`); one that comes before the navigator has registered
+ * leaves at once. The system keeps no stack of its own, so the depth is not
+ * needed here.
  */
 export function androidBackAction(app: AndroidPlugins["app"], log: DiagnosticLog): BackAction {
   const handlers: Array<() => void> = [];

@@ -187,9 +187,14 @@ describe("a download that completes", () => {
     await done;
   });
 
-  it("goes on when the server does not answer HEAD", async () => {
+  it.each([
+    { case: "refuses HEAD (the plugin rejects a HEAD answer from 400 on)", status: 405 },
+    { case: "has no HEAD route", status: 404 },
+    { case: "cannot be reached for HEAD", status: undefined },
+  ])("goes on when the server $case", async ({ status }) => {
     const { filesystem, http, start } = setup();
-    http.script = () => Promise.reject(new Error("HTTP 405"));
+    http.script = () =>
+      status === undefined ? Promise.reject(new Error("connection refused")) : { status };
     const done = start();
     const transfer = await transferOf(filesystem);
     transfer.write([7]);

@@ -66,6 +66,38 @@ describe("the back button", () => {
   });
 });
 
+describe("whether the screen can be touched", () => {
+  it.each([
+    ["a TV, whatever its WebView reports", true, 5, false],
+    ["a phone", false, 5, true],
+    ["a box without the leanback flag or touch points", false, 0, false],
+  ])("%s", async (_, leanback, maxTouchPoints, touch) => {
+    vi.stubGlobal("navigator", { maxTouchPoints });
+    try {
+      const { leanback: plugin, platform } = platformWith();
+      plugin.leanback = leanback;
+      expect(await platform.input.hasTouchScreen()).toBe(touch);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("goes by the WebView's report, and says so, when the flag cannot be read", async () => {
+    vi.stubGlobal("navigator", { maxTouchPoints: 0 });
+    const print = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const { platform } = platformWith({
+        leanback: { isLeanback: () => Promise.reject(new Error("not implemented")) },
+      });
+      expect(await platform.input.hasTouchScreen()).toBe(false);
+      expect(print.mock.calls.flat().join(" ")).toContain("the leanback flag could not be read");
+    } finally {
+      vi.unstubAllGlobals();
+      print.mockRestore();
+    }
+  });
+});
+
 describe("immersive mode", () => {
   it("hides both bars and hides them again when the app is resumed or its window has the focus", async () => {
     const hide = vi.fn(async () => undefined);
@@ -137,14 +169,22 @@ describe("web addresses", () => {
 
 describe("the file opener", () => {
   it.each([
-    { path: `${ROOT}/apk-download.apk`, contentType: "application/vnd.android.package-archive" },
-    { path: `${ROOT}/PACOTE.APK`, contentType: "application/vnd.android.package-archive" },
-    { path: `${ROOT}/leia-me.txt`, contentType: undefined },
-  ])("opens $path with the system's handler", async ({ path, contentType }) => {
+    {
+      path: `${ROOT}/apk-download.apk`,
+      filePath: `file://${ROOT}/apk-download.apk`,
+      contentType: "application/vnd.android.package-archive",
+    },
+    {
+      path: `${ROOT}/PACOTE.APK`,
+      filePath: `file://${ROOT}/PACOTE.APK`,
+      contentType: "application/vnd.android.package-archive",
+    },
+    { path: `${ROOT}/leia-me.txt`, filePath: `file://${ROOT}/leia-me.txt`, contentType: undefined },
+  ])("opens $path with the system's handler", async ({ path, filePath, contentType }) => {
     const open = vi.fn(async () => undefined);
     const { platform } = platformWith({ fileOpener: { open } });
     await platform.files.open(path);
-    expect(open).toHaveBeenCalledWith({ filePath: path, contentType, openWithDefault: true });
+    expect(open).toHaveBeenCalledWith({ filePath, contentType, openWithDefault: true });
   });
 
   it("hands an existing package over, and rejects when there is no such file", async () => {
@@ -153,11 +193,34 @@ describe("the file opener", () => {
     await platform.files.open(`${ROOT}/apk-download.apk`);
     expect(fileOpener.opened).toEqual([
       {
-        filePath: `${ROOT}/apk-download.apk`,
+        filePath: `file://${ROOT}/apk-download.apk`,
+        file: `${ROOT}/apk-download.apk`,
         contentType: "application/vnd.android.package-archive",
       },
     ]);
     await expect(platform.files.open(`${ROOT}/x.apk`)).rejects.toThrow("File not found");
+  });
+
+  // The plugin reads its argument as an address: a bare path would be cut at
+  // "#" or "?" and have its %xx decoded, and name another file or none.
+  it.each(["pacote #2.apk", "100%25 pronto.apk", "versão?.apk"])(
+    "hands over exactly the file %s",
+    async (name) => {
+      const { filesystem, fileOpener, platform } = platformWith();
+      filesystem.files.set(name, Uint8Array.from([1]));
+      await platform.files.open(`${ROOT}/${name}`);
+      expect(fileOpener.opened.map((opened) => opened.file)).toEqual([`${ROOT}/${name}`]);
+    },
+  );
+
+  it("rejects, saying so, when no installer takes the package", async () => {
+    const { filesystem, fileOpener, platform } = platformWith();
+    filesystem.files.set("apk-download.apk", Uint8Array.from([1]));
+    fileOpener.installerPresent = false;
+    await expect(platform.files.open(`${ROOT}/apk-download.apk`)).rejects.toThrow(
+      /^Activity not found/,
+    );
+    expect(fileOpener.opened).toEqual([]);
   });
 });
 
@@ -190,6 +253,16 @@ describe("the storage directory", () => {
 });
 
 describe("host names", () => {
+  it.each([
+    { host: "127.0.0.1", address: "127.0.0.1", bytes: [127, 0, 0, 1] },
+    { host: "[::1]", address: "0:0:0:0:0:0:0:1", bytes: [...new Array(15).fill(0), 1] },
+  ])("answers the IP literal $host itself, with no lookup", async ({ host, address, bytes }) => {
+    const { platform } = platformWith();
+    const [found] = await platform.resolver.resolve(host);
+    expect(found?.address).toBe(address);
+    expect(Array.from(found?.bytes ?? [])).toEqual(bytes);
+  });
+
   it("resolves through the app's plugin, keeping the resolver's order and the raw bytes", async () => {
     const resolve = vi.fn(async () => ({
       addresses: [

@@ -6,6 +6,7 @@ import { androidBackAction } from "./androidBackAction.ts";
 import { androidFiles } from "./androidFiles.ts";
 import { androidHttp } from "./androidHttp.ts";
 import { androidImmersive } from "./androidImmersive.ts";
+import { androidInput } from "./androidInput.ts";
 import { androidResolver } from "./androidResolver.ts";
 import { androidStorage } from "./androidStorage.ts";
 import { androidUrls } from "./androidUrls.ts";
@@ -27,5 +28,6 @@ export function createAndroidPlatform(plugins: AndroidPlugins): Platform {
     calendar: localCalendar,
     log,
     back: androidBackAction(plugins.app, log),
+    input: androidInput(plugins.leanback, log),
   };
 }

@@ -5,7 +5,7 @@ import { CapacitorHttp, registerPlugin, SystemBars } from "@capacitor/core";
 import { Filesystem } from "@capacitor/filesystem";
 import { FileOpener } from "@capacitor-community/file-opener";
 import type { Platform } from "../definitions.ts";
-import type { HostResolverPlugin } from "./AndroidPlugins.ts";
+import type { HostResolverPlugin, LeanbackPlugin } from "./AndroidPlugins.ts";
 import { createAndroidPlatform } from "./createAndroidPlatform.ts";
 
 /** The Android adapter over the real plugins; the app's own one is registered in MainActivity. */
@@ -18,6 +18,7 @@ export function loadAndroidPlatform(): Platform {
     fileOpener: FileOpener,
     systemBars: SystemBars,
     hostResolver: registerPlugin<HostResolverPlugin>("HostResolver"),
+    leanback: registerPlugin<LeanbackPlugin>("Leanback"),
     window,
   });
 }

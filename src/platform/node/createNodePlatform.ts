@@ -31,5 +31,6 @@ export function createNodePlatform(storageDirectory: string): Platform {
     calendar: localCalendar,
     log: consoleLog,
     back: { setDepth: () => undefined, onBack: () => () => undefined, leave: () => undefined },
+    input: { hasTouchScreen: async () => false },
   };
 }

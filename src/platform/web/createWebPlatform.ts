@@ -1,5 +1,6 @@
 import type { Platform } from "../definitions.ts";
 import { consoleLog } from "../shared/consoleLog.ts";
+import { engineReportsTouch } from "../shared/engineReportsTouch.ts";
 import { localCalendar } from "../shared/localCalendar.ts";
 import { webBackAction } from "./webBackAction.ts";
 import { webFiles } from "./webFiles.ts";
@@ -28,5 +29,6 @@ export function createWebPlatform(settings: WebSettings): Platform {
     calendar: localCalendar,
     log: consoleLog,
     back: webBackAction,
+    input: { hasTouchScreen: async () => engineReportsTouch() },
   };
 }

@@ -31,6 +31,16 @@ async function pushPage(from: string, name: string): Promise<void> {
   });
 }
 
+async function openDialogOver(name: string): Promise<void> {
+  await act(() => {
+    void showDialog(contextOf(name), (close) => (
+      <Dialog title="T" actions={<TextButton onPress={close}>OK</TextButton>}>
+        texto
+      </Dialog>
+    ));
+  });
+}
+
 beforeEach(async () => {
   host = document.createElement("div");
   document.body.append(host);
@@ -105,13 +115,7 @@ it("closes a dialog on the first page with the browser's back, and stays in the 
 
 it("keeps an entry for what is still open when the back action closed a dialog over a page", async () => {
   await pushPage("A", "B");
-  await act(() => {
-    void showDialog(contextOf("B"), (close) => (
-      <Dialog title="T" actions={<TextButton onPress={close}>OK</TextButton>}>
-        texto
-      </Dialog>
-    ));
-  });
+  await openDialogOver("B");
   expect(position()).toBe(2);
   history.back();
   await expect.poll(titles).toEqual(["A", "B"]);
@@ -167,13 +171,7 @@ describe("back keys", () => {
 
   it("closes a dialog with Escape, and leaves the page under it open", async () => {
     await pushPage("A", "B");
-    await act(() => {
-      void showDialog(contextOf("B"), (close) => (
-        <Dialog title="T" actions={<TextButton onPress={close}>OK</TextButton>}>
-          texto
-        </Dialog>
-      ));
-    });
+    await openDialogOver("B");
     await userEvent.keyboard("{Escape}");
     await expect.poll(titles).toEqual(["A", "B"]);
     await settle();

@@ -56,7 +56,7 @@ function ItemRow(props: {
     <Card>
       <ListRow
         onTap={openDetails}
-        leading={<AppIcon address={shownText(entry, "icon")} name={name} />}
+        leading={<AppIcon address={shownText(entry, "icon")} />}
         title={<span class="home-row-title">{name}</span>}
         subtitle={shownText(entry, "username")}
         trailing={

@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         // `npx cap sync` finds the plugins of packages only: the app's own are
         // registered here, before the bridge starts.
         registerPlugin(HostResolverPlugin.class);
+        registerPlugin(LeanbackPlugin.class);
         super.onCreate(savedInstanceState);
         // Hidden system bars that a swipe from the screen's edge brings back
         // hide again by themselves (sticky immersive), instead of staying.
