@@ -37,6 +37,7 @@ import { round } from "./support/round.ts";
 import { startBuiltPage } from "./support/startBuiltPage.ts";
 import { startFileServer } from "./support/startFileServer.ts";
 import { startThrottlingProxy } from "./support/startThrottlingProxy.ts";
+import { stats } from "./support/stats.ts";
 import { timeCurl } from "./support/timeCurl.ts";
 import { writeResults } from "./support/writeResults.ts";
 
@@ -245,14 +246,6 @@ interface Scenario extends Measured<PageFigures> {
 
 type PageRun = Measured<PageFigures>;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? Number.NaN)
-    : ((sorted[mid - 1] ?? Number.NaN) + (sorted[mid] ?? Number.NaN)) / 2;
-}
-
 function summarise(
   name: string,
   bytes: number,
@@ -260,21 +253,21 @@ function summarise(
   measured: PageRun[],
 ): Scenario {
   const worst = (pick: (m: PageRun) => number) => Math.max(...measured.map(pick));
-  const seconds = median(measured.map((m) => m.seconds));
+  const seconds = stats(measured.map((m) => m.seconds)).median;
   const ratios = measured.map((m, i) => (curl[i] ?? Number.NaN) / m.seconds);
-  const reports = median(measured.map((m) => m.reports));
+  const reports = stats(measured.map((m) => m.reports)).median;
   return {
     name,
     bytes,
     seconds: round(seconds, 3),
     mibPerSecond: round(bytes / MiB / seconds),
-    ratioToCurl: round(median(ratios), 2),
+    ratioToCurl: round(stats(ratios).median, 2),
     ratioRange: `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
     runs: measured.map((m) => round(m.seconds, 3)),
     reportsPerSecond: Math.round(reports / seconds),
     reports,
     notApplied: worst((m) => m.notApplied),
-    frames: median(measured.map((m) => m.frames)),
+    frames: stats(measured.map((m) => m.frames)).median,
     framesOver50ms: worst((m) => m.framesOver50ms),
     longestFrameMs: round(worst((m) => m.longestFrameMs)),
     p99FrameMs: round(worst((m) => m.p99FrameMs)),
@@ -400,7 +393,11 @@ async function main(): Promise<void> {
     }
     await driver.stop();
 
-    const ref = { fast: median(curl.fast), slow: median(curl.slow), trickle: median(curl.trickle) };
+    const ref = {
+      fast: stats(curl.fast).median,
+      slow: stats(curl.slow).median,
+      trickle: stats(curl.trickle).median,
+    };
     const { fast: c, slow: cs, trickle: ct } = curl;
     const scenarios = [
       summarise(

@@ -45,6 +45,7 @@ import { PortChromium } from "./support/PortChromium.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
 import { sendBuildFile } from "./support/sendBuildFile.ts";
+import { stats } from "./support/stats.ts";
 import { threadCpuMs } from "./support/threadCpu.ts";
 import { benchPackage, benchSideFile, writeBenchStore } from "./support/writeBenchStore.ts";
 import { writeResults } from "./support/writeResults.ts";
@@ -513,14 +514,6 @@ function range(values: readonly number[]): string {
   return `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? Number.NaN)
-    : ((sorted[mid - 1] ?? Number.NaN) + (sorted[mid] ?? Number.NaN)) / 2;
-}
-
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "velmora-bench-home-"));
   const outDir = join(work, "dist");
@@ -567,16 +560,17 @@ async function main(): Promise<void> {
       entries: s.entries,
       answerKB: Math.round(Buffer.byteLength(bodies.get(s.entries)?.plain ?? "") / 1024),
       entryBytes: Math.round(Buffer.byteLength(bodies.get(s.entries)?.plain ?? "") / s.entries),
-      firstRowsMedianMs: median(s.firstRowsMs),
+      firstRowsMedianMs: stats(s.firstRowsMs).median,
       firstRowsRangeMs: range(s.firstRowsMs),
-      decodeMedianMs: median(s.decodeMs),
-      parseMedianMs: median(s.parseMs),
-      wholeParseMedianMs: median(s.wholeParseMs),
-      workerCpuMedianMs: median(s.workerCpuMs),
-      listShareMedianMs: median(s.firstRowsMs.map((t, i) => t - (s.decodeMs[i] ?? Number.NaN))),
-      heapMedianMiB: median(s.heapMiB),
+      decodeMedianMs: stats(s.decodeMs).median,
+      parseMedianMs: stats(s.parseMs).median,
+      wholeParseMedianMs: stats(s.wholeParseMs).median,
+      workerCpuMedianMs: stats(s.workerCpuMs).median,
+      listShareMedianMs: stats(s.firstRowsMs.map((t, i) => t - (s.decodeMs[i] ?? Number.NaN)))
+        .median,
+      heapMedianMiB: stats(s.heapMiB).median,
       parsedCatalogueMiB: parsedMiB.get(s.entries) ?? Number.NaN,
-      stepMedianMs: median(s.stepMs),
+      stepMedianMs: stats(s.stepMs).median,
       steps: s.stepMs.length,
     }));
     const [reference] = rows;
