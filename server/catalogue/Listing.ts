@@ -12,6 +12,12 @@ const brotli = promisify(brotliCompress);
  * 32 KiB window, so chunking costs next to nothing in size.
  */
 const CHUNK_BYTES = 64 * 1024;
+/**
+ * A chunk made again after a count change is deflated at level 1: a third of
+ * a millisecond less for each change (each worker makes it for itself), for
+ * a tenth more bytes in that chunk alone.
+ */
+const REMADE_LEVEL = 1;
 
 /**
  * Brotli for an answer asked for at once after a count changed: quality 1
@@ -34,6 +40,8 @@ interface Chunk {
   readonly end: number;
   plain: Buffer;
   gzip: GzipPiece | undefined;
+  /** Whether a count of it has changed since it was first made. */
+  remade: boolean;
 }
 
 interface Brotli {
@@ -68,6 +76,8 @@ export class Listing {
   private next: Promise<Buffer> | undefined;
   private settleTimer: NodeJS.Timeout | undefined;
   private settling = false;
+  /** What the quick brotli reads: see plainIntoKept. */
+  private kept: Buffer | undefined;
 
   constructor(
     apps: readonly StoreApp[],
@@ -81,7 +91,13 @@ export class Listing {
     this.parts.forEach((part, i) => {
       bytes += part.head.length + part.tail.length;
       if (bytes < CHUNK_BYTES && i < this.parts.length - 1) return;
-      this.chunks.push({ first, end: i + 1, plain: Buffer.alloc(0), gzip: undefined });
+      this.chunks.push({
+        first,
+        end: i + 1,
+        plain: Buffer.alloc(0),
+        gzip: undefined,
+        remade: false,
+      });
       first = i + 1;
       bytes = 0;
     });
@@ -126,7 +142,7 @@ export class Listing {
     this.refresh();
     this.gzipForm ??= gzipOfPieces(
       this.chunks.map((chunk) => {
-        chunk.gzip ??= gzipPiece(chunk.plain);
+        chunk.gzip ??= chunk.remade ? gzipPiece(chunk.plain, REMADE_LEVEL) : gzipPiece(chunk.plain);
         return chunk.gzip;
       }),
     );
@@ -153,7 +169,10 @@ export class Listing {
     if (made !== undefined) return Promise.resolve(made);
     if (this.fresh?.version === this.version) return this.fresh.body;
     if (this.fresh === undefined) {
-      const fresh: Compressing = { version: this.version, body: this.compress(FRESH) };
+      const fresh: Compressing = {
+        version: this.version,
+        body: this.compress(FRESH, this.plainIntoKept()),
+      };
       this.fresh = fresh;
       const done = () => {
         if (this.fresh === fresh) this.fresh = undefined;
@@ -174,9 +193,11 @@ export class Listing {
   }
 
   /** The plain form compressed; kept unless a form of a later version or a better one of the same is. */
-  private async compress({ quality, window }: typeof FRESH): Promise<Buffer> {
+  private async compress(
+    { quality, window }: typeof FRESH,
+    plain: Buffer = this.plain(),
+  ): Promise<Buffer> {
     const version = this.version;
-    const plain = this.plain();
     const body = await brotli(plain, {
       chunkSize: OUTPUT_CHUNK,
       params: {
@@ -193,6 +214,22 @@ export class Listing {
     )
       this.brotliForm = { version, quality, body };
     return body;
+  }
+
+  /**
+   * The plain form written into a buffer kept for the quick brotli, which
+   * only that compression reads, one at a time: joining 13 MB into memory
+   * already mapped is a copy of a few milliseconds, into a fresh buffer
+   * three to five times that.
+   */
+  private plainIntoKept(): Buffer {
+    this.refresh();
+    const length = this.chunks.reduce((sum, chunk) => sum + chunk.plain.length, 0);
+    if (this.kept === undefined || this.kept.length < length)
+      this.kept = Buffer.allocUnsafeSlow(length + Math.ceil(length / 64));
+    let at = 0;
+    for (const chunk of this.chunks) at += chunk.plain.copy(this.kept, at);
+    return this.kept.subarray(0, length);
   }
 
   /** Makes the settled brotli once the counts have not changed for SETTLE_MS. */
@@ -227,6 +264,7 @@ export class Listing {
           entries.push(`${part.head}${this.count(this.hashes[i] ?? "")}${part.tail}`);
       }
       const text = `${c === 0 ? "[" : ","}${entries.join(",")}${c === last ? "]" : ""}`;
+      chunk.remade = chunk.gzip !== undefined || chunk.remade;
       chunk.plain = Buffer.from(text, "utf8");
       chunk.gzip = undefined;
     }

@@ -5,6 +5,8 @@ export interface GzipPiece {
   readonly deflated: Buffer;
   readonly crc: number;
   readonly length: number;
+  /** x^(8·length) modulo the CRC polynomial: what carries a CRC over this piece. */
+  readonly shift: number;
 }
 
 /** Header of a gzip member: deflate, no name, no time, made on Unix. */
@@ -17,11 +19,15 @@ const LAST_BLOCK = Buffer.from([3, 0]);
  * a byte boundary without closing the stream: such pieces, in order, are one
  * deflate stream, so a piece that does not change is never compressed again.
  */
-export function gzipPiece(bytes: Buffer): GzipPiece {
+export function gzipPiece(
+  bytes: Buffer,
+  level: number = constants.Z_DEFAULT_COMPRESSION,
+): GzipPiece {
   return {
-    deflated: deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH }),
+    deflated: deflateRawSync(bytes, { level, finishFlush: constants.Z_SYNC_FLUSH }),
     crc: crc32(bytes),
     length: bytes.length,
+    shift: shiftFor(bytes.length),
   };
 }
 
@@ -30,7 +36,7 @@ export function gzipOfPieces(pieces: readonly GzipPiece[]): Buffer {
   let crc = 0;
   let length = 0;
   for (const piece of pieces) {
-    crc = crc32Combine(crc, piece.crc, piece.length);
+    crc = (multiplyModP(piece.shift, crc) ^ piece.crc) >>> 0;
     length += piece.length;
   }
   const trailer = Buffer.alloc(8);

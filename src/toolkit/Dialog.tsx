@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useId } from "preact/hooks";
+import { DIALOG_TEXT } from "./dialogText.ts";
 import "./toolkit.css";
 
 export interface DialogProps {
@@ -22,7 +23,9 @@ export function Dialog({ title, titleSize, children, actions }: DialogProps): JS
       >
         {title}
       </h2>
-      <div class="tk-dialog-content">{children}</div>
+      <div class="tk-dialog-content" {...{ [DIALOG_TEXT]: "" }}>
+        {children}
+      </div>
       <div class="tk-dialog-actions">{actions}</div>
     </div>
   );

@@ -467,7 +467,7 @@ describe("the arrow keys", () => {
 });
 
 describe("keys in a dialog", () => {
-  async function openDialog(): Promise<Frame> {
+  async function openDialog(text: ComponentChildren = "texto"): Promise<Frame> {
     frame = await showFrame(<CountingScreen name="A" />);
     await act(() => {
       void showDialog(contextOf("A"), (close) => (
@@ -482,12 +482,26 @@ describe("keys in a dialog", () => {
             </>
           }
         >
-          texto
+          {text}
         </Dialog>
       ));
     });
     return frame;
   }
+
+  it("scrolls a text too long for the dialog with Up and Down, the focus kept on its action", async () => {
+    const lines = Array.from({ length: 80 }, (_, i) => <p key={i}>Linha {i + 1}</p>);
+    await openDialog(lines);
+    const text = document.querySelector<HTMLElement>(".tk-dialog-content");
+    if (text === null) throw new Error("no dialog text");
+    expect(text.scrollHeight).toBeGreaterThan(text.clientHeight);
+    await userEvent.keyboard("{ArrowDown}{ArrowDown}");
+    expect(text.scrollTop).toBeGreaterThan(text.clientHeight * 0.9);
+    expect(document.activeElement?.textContent).toBe("OK");
+    await userEvent.keyboard("{ArrowUp}{ArrowUp}");
+    expect(text.scrollTop).toBe(0);
+    expect(document.activeElement?.textContent).toBe("OK");
+  });
 
   it("never moves the focus out of the dialog with the arrows, nor lets the engine try", async () => {
     const f = await openDialog();

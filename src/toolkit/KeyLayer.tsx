@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef } from "preact/hooks";
 import type { InputDevices } from "../platform/definitions.ts";
 import { platform } from "../platform/index.ts";
 import { activateActionOf, activatesOnEnter } from "./activateActionOf.ts";
+import { DIALOG_TEXT } from "./dialogText.ts";
 import type { Direction } from "./findFocusTarget.ts";
 import { focusablesIn, isFocusable } from "./focusablesIn.ts";
 import { entryInto, groupOf, keepsFocus } from "./focusGroups.ts";
@@ -113,12 +114,23 @@ function onArrow(event: KeyboardEvent, dir: Direction, scope: HTMLElement): void
   if (target === null) {
     // Nothing that way: left to the browser, which may scroll what holds the
     // focus. But not in a dialog, where a WebView's own spatial navigation
-    // would take the focus to the page behind it.
-    if (isDialog(scope)) event.preventDefault();
+    // would take the focus to the page behind it: there Up and Down scroll a
+    // text too long for it, which the focus on its action cannot reach.
+    if (isDialog(scope)) {
+      event.preventDefault();
+      if (dir === "up" || dir === "down") scrollDialogText(scope, dir);
+    }
     return;
   }
   event.preventDefault();
   moveFocusTo(target);
+}
+
+function scrollDialogText(dialog: HTMLElement, dir: "up" | "down"): void {
+  const text = dialog.querySelector<HTMLElement>(`[${DIALOG_TEXT}]`);
+  if (text === null) return;
+  const step = text.clientHeight / 2;
+  text.scrollBy({ top: dir === "up" ? -step : step, behavior: "auto" });
 }
 
 function onTab(event: KeyboardEvent, scope: HTMLElement): void {
