@@ -37,6 +37,7 @@ import { round } from "./support/round.ts";
 import { startBuiltPage } from "./support/startBuiltPage.ts";
 import { startFileServer } from "./support/startFileServer.ts";
 import { startThrottlingProxy } from "./support/startThrottlingProxy.ts";
+import { stats } from "./support/stats.ts";
 import { timeCurl } from "./support/timeCurl.ts";
 import { writeResults } from "./support/writeResults.ts";
 
@@ -90,6 +91,8 @@ import { choosePlatform, platform } from "/src/platform/index.ts";
 import { webHttp } from "/src/platform/web/webHttp.ts";
 import { PageChannel } from "/bench/support/PageChannel.ts";
 
+// In a function, not at the top level: the page is built for old engines, as the app is.
+(async () => {
 // As boot does: the device first, then the app's code.
 await choosePlatform();
 const { http } = await import("/src/services/webservices.ts");
@@ -179,7 +182,8 @@ async function viaScreen() {
 
 async function viaTransport() {
   const started = performance.now();
-  await webHttp.getToFile(job.url, "/files/bench/apk-download.apk", (received) => {
+  const where = (await platform.storage.directory()) + "/bench-apk-download.apk";
+  await webHttp.getToFile(job.url, where, (received) => {
     reports += 1;
     mark(received);
   });
@@ -210,6 +214,7 @@ for (;;) {
     await channel.fail(error);
   }
 }
+})();
 </script></body></html>`;
 
 /** The figures the page sent, with a default for any it left out. */
@@ -241,14 +246,6 @@ interface Scenario extends Measured<PageFigures> {
 
 type PageRun = Measured<PageFigures>;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? Number.NaN)
-    : ((sorted[mid - 1] ?? Number.NaN) + (sorted[mid] ?? Number.NaN)) / 2;
-}
-
 function summarise(
   name: string,
   bytes: number,
@@ -256,21 +253,21 @@ function summarise(
   measured: PageRun[],
 ): Scenario {
   const worst = (pick: (m: PageRun) => number) => Math.max(...measured.map(pick));
-  const seconds = median(measured.map((m) => m.seconds));
+  const seconds = stats(measured.map((m) => m.seconds)).median;
   const ratios = measured.map((m, i) => (curl[i] ?? Number.NaN) / m.seconds);
-  const reports = median(measured.map((m) => m.reports));
+  const reports = stats(measured.map((m) => m.reports)).median;
   return {
     name,
     bytes,
     seconds: round(seconds, 3),
     mibPerSecond: round(bytes / MiB / seconds),
-    ratioToCurl: round(median(ratios), 2),
+    ratioToCurl: round(stats(ratios).median, 2),
     ratioRange: `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
     runs: measured.map((m) => round(m.seconds, 3)),
     reportsPerSecond: Math.round(reports / seconds),
     reports,
     notApplied: worst((m) => m.notApplied),
-    frames: median(measured.map((m) => m.frames)),
+    frames: stats(measured.map((m) => m.frames)).median,
     framesOver50ms: worst((m) => m.framesOver50ms),
     longestFrameMs: round(worst((m) => m.longestFrameMs)),
     p99FrameMs: round(worst((m) => m.p99FrameMs)),
@@ -309,6 +306,24 @@ function printResults(curl: Record<string, number>, scenarios: Scenario[]): void
   for (const s of scenarios) printMemory(s.name, s.memory);
 }
 
+/** The engine the bench page runs in, on its page, driven over DevTools. */
+interface BenchBrowser {
+  readonly version: string;
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+}
+
+async function launch(profile: string, page: string): Promise<BenchBrowser> {
+  const chromium = PipeChromium.launch(requireChromium(), profile, ["--window-size=1280,720"]);
+  // In the profile's own context: a fresh one keeps its private file system in memory.
+  const tab = await chromium.openPage(page, true);
+  return {
+    version: await chromium.version(),
+    send: (method, params) => chromium.send(method, params, tab.session),
+    stop: () => chromium.stop(),
+  };
+}
+
 async function main(): Promise<void> {
   const executablePath = requireChromium();
   const work = mkdtempSync(join(tmpdir(), "velmora-bench-download-page-"));
@@ -341,14 +356,9 @@ async function main(): Promise<void> {
   const fast = `${origin}/app.apk`;
   const slow = `${link.origin}/app.apk`;
   const trickle = `${origin}/trickle.apk`;
-  const chromium = PipeChromium.launch(executablePath, join(work, "profile"), [
-    "--window-size=1280,720",
-  ]);
+  const browser = await launch(join(work, "profile"), page);
   try {
-    // In the profile's own context: a fresh one keeps its private file system in memory.
-    const tab = await chromium.openPage(page, true);
-    const throttle = (rate: number) =>
-      chromium.send("Emulation.setCPUThrottlingRate", { rate }, tab.session);
+    const throttle = (rate: number) => browser.send("Emulation.setCPUThrottlingRate", { rate });
     const run = async (job: Job, rate = CPU_SLOWDOWN) => {
       await throttle(rate);
       return driver.run(job);
@@ -383,7 +393,11 @@ async function main(): Promise<void> {
     }
     await driver.stop();
 
-    const ref = { fast: median(curl.fast), slow: median(curl.slow), trickle: median(curl.trickle) };
+    const ref = {
+      fast: stats(curl.fast).median,
+      slow: stats(curl.slow).median,
+      trickle: stats(curl.trickle).median,
+    };
     const { fast: c, slow: cs, trickle: ct } = curl;
     const scenarios = [
       summarise(
@@ -428,7 +442,7 @@ async function main(): Promise<void> {
       cpuSlowdown: CPU_SLOWDOWN,
       trickle: { bytes: TRICKLE_BYTES, pieceBytes: TRICKLE_PIECE, everyUs: TRICKLE_EVERY_US },
       runs: RUNS,
-      machine: describeMachine(executablePath),
+      machine: { ...describeMachine(executablePath), engine: browser.version },
       curlSeconds: {
         loopback: curl.fast.map((s) => round(s, 3)),
         link: curl.slow.map((s) => round(s, 3)),
@@ -438,7 +452,7 @@ async function main(): Promise<void> {
     });
     console.log(`\nwritten to ${written}`);
   } finally {
-    await chromium.stop();
+    await browser.stop();
     await closePage();
     fileServer.kill();
     link.child.kill();

@@ -45,6 +45,8 @@ import { PortChromium } from "./support/PortChromium.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
 import { sendBuildFile } from "./support/sendBuildFile.ts";
+import { stats } from "./support/stats.ts";
+import { threadCpuMs } from "./support/threadCpu.ts";
 import { benchPackage, benchSideFile, writeBenchStore } from "./support/writeBenchStore.ts";
 import { writeResults } from "./support/writeResults.ts";
 
@@ -61,7 +63,7 @@ const GOALS = { 10000: 2, 50000: 4.5 } as Record<number, number>;
 const HEAP_GOAL = 1.2;
 const STEP_GOAL = 1.1;
 /** Whether the page's workers run at the page's throttling. */
-let workerThrottling = `${CPU_SLOWDOWN}× as the page`;
+let workerThrottling = "none ran";
 
 /** One page of whichever engine runs the bench. */
 interface BenchPage {
@@ -96,6 +98,9 @@ async function launch(profile: string): Promise<BenchBrowser> {
           workers.push({ send, workers: () => [], close: async () => {} });
           // A TV box's worker is as slow as its page; DevTools throttles the page alone.
           send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN })
+            .then(() => {
+              workerThrottling = `${CPU_SLOWDOWN}× as the page`;
+            })
             .catch(() => {
               workerThrottling = "not throttled (the engine cannot)";
             })
@@ -149,6 +154,8 @@ interface Sample {
   readonly parseMs: number[];
   /** JSON.parse of the whole text at once, in the same page: the floor's part. */
   readonly wholeParseMs: number[];
+  /** CPU time the page's workers ran from the answer to the rows (unthrottled). */
+  readonly workerCpuMs: number[];
   /** JS heap in use after a full collection, once the first rows are up. */
   readonly heapMiB: number[];
   readonly stepMs: number[];
@@ -425,6 +432,7 @@ async function measureLoad(
         .then(function () { return new Promise(function (resolve) { setTimeout(resolve, 300); }); })
         .then(function () { return new Promise(function (resolve) { requestAnimationFrame(function () { requestAnimationFrame(resolve); }); }); })`,
     );
+    const workerCpuBefore = threadCpuMs("DedicatedWorker");
     service.release();
     // One wait in the page, no polling, while the answer is taken in.
     const { painted, parses, pageOrigin } = await evaluate<{
@@ -450,6 +458,9 @@ async function measureLoad(
       if (end !== null) answered = end - pageOrigin;
     }
     const figures: LoadFigures = { answered, painted, parses };
+    // DevTools throttles the page's thread alone: work moved to a worker runs
+    // here at full speed, and would look cheaper than it is on a TV box.
+    sample.workerCpuMs.push(threadCpuMs("DedicatedWorker") - workerCpuBefore);
     console.error(
       `  ${sample.entries} entries: first rows ${(figures.painted - figures.answered).toFixed(0)} ms`,
     );
@@ -493,6 +504,7 @@ function emptySample(entries: number): Sample {
     decodeMs: [],
     parseMs: [],
     wholeParseMs: [],
+    workerCpuMs: [],
     heapMiB: [],
     stepMs: [],
   };
@@ -500,14 +512,6 @@ function emptySample(entries: number): Sample {
 
 function range(values: readonly number[]): string {
   return `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? Number.NaN)
-    : ((sorted[mid - 1] ?? Number.NaN) + (sorted[mid] ?? Number.NaN)) / 2;
 }
 
 async function main(): Promise<void> {
@@ -556,15 +560,17 @@ async function main(): Promise<void> {
       entries: s.entries,
       answerKB: Math.round(Buffer.byteLength(bodies.get(s.entries)?.plain ?? "") / 1024),
       entryBytes: Math.round(Buffer.byteLength(bodies.get(s.entries)?.plain ?? "") / s.entries),
-      firstRowsMedianMs: median(s.firstRowsMs),
+      firstRowsMedianMs: stats(s.firstRowsMs).median,
       firstRowsRangeMs: range(s.firstRowsMs),
-      decodeMedianMs: median(s.decodeMs),
-      parseMedianMs: median(s.parseMs),
-      wholeParseMedianMs: median(s.wholeParseMs),
-      listShareMedianMs: median(s.firstRowsMs.map((t, i) => t - (s.decodeMs[i] ?? Number.NaN))),
-      heapMedianMiB: median(s.heapMiB),
+      decodeMedianMs: stats(s.decodeMs).median,
+      parseMedianMs: stats(s.parseMs).median,
+      wholeParseMedianMs: stats(s.wholeParseMs).median,
+      workerCpuMedianMs: stats(s.workerCpuMs).median,
+      listShareMedianMs: stats(s.firstRowsMs.map((t, i) => t - (s.decodeMs[i] ?? Number.NaN)))
+        .median,
+      heapMedianMiB: stats(s.heapMiB).median,
       parsedCatalogueMiB: parsedMiB.get(s.entries) ?? Number.NaN,
-      stepMedianMs: median(s.stepMs),
+      stepMedianMs: stats(s.stepMs).median,
       steps: s.stepMs.length,
     }));
     const [reference] = rows;
@@ -602,6 +608,7 @@ async function main(): Promise<void> {
         "of it JSON.parse",
         "whole parse ms",
         "list share ms",
+        "worker CPU ms",
         "heap MiB",
         "parsed MiB",
         "D-pad step ms",
@@ -615,6 +622,7 @@ async function main(): Promise<void> {
         r.parseMedianMs.toFixed(1),
         r.wholeParseMedianMs.toFixed(1),
         r.listShareMedianMs.toFixed(1),
+        r.workerCpuMedianMs.toFixed(0),
         r.heapMedianMiB.toFixed(1),
         r.parsedCatalogueMiB.toFixed(1),
         r.stepMedianMs.toFixed(1),

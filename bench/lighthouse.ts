@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { requireChromium } from "../scripts/chromium.mjs";
 import { printTable } from "./support/printTable.ts";
 import { startService } from "./support/startService.ts";
+import { stats } from "./support/stats.ts";
 import { writeResults } from "./support/writeResults.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -34,14 +35,6 @@ interface Report {
       readonly title: string;
     }
   >;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? Number.NaN)
-    : ((sorted[mid - 1] ?? Number.NaN) + (sorted[mid] ?? Number.NaN)) / 2;
 }
 
 function lighthouse(url: string, out: string): Report {
@@ -95,7 +88,7 @@ async function main(): Promise<void> {
       ["largest contentful paint ms", audit("largest-contentful-paint")] as const,
     ].map(([name, values]) => ({
       name,
-      median: median(values),
+      median: stats(values).median,
       range: `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`,
       runs: values.map((v) => Math.round(v)),
     }));

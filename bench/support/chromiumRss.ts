@@ -11,7 +11,7 @@ function rssMiBOf(pid: number): number {
 }
 
 /** Every process below `root`. */
-function descendants(root: number): number[] {
+export function descendants(root: number): number[] {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;

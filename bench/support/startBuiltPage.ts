@@ -32,8 +32,8 @@ export async function startBuiltPage(
       build: {
         outDir,
         emptyOutDir: true,
-        // The bench pages await at their top level; the app's own code is the same either way.
-        target: "es2022",
+        // As the app is built: old engines run the bench pages too.
+        target: ["es2018", "chrome64"],
         rollupOptions: { input },
       },
     });

@@ -2,8 +2,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 
 // Plain JS for `node -e`: a TCP proxy whose answers flow at a fixed rate, as
 // through a link of that speed. Requests go up as they come; what comes down
-// is held and let through slice by slice on a clock, with the upstream paused
-// while a slice waits, so nothing piles up in the proxy.
+// is let through as the link's budget allows (its rate since the answer's
+// first byte, plus one slice), with the upstream paused meanwhile, so nothing
+// piles up in the proxy and late timers do not slow the link down.
 const source = (upstreamPort: number, bytesPerSecond: number) => `
 const net = require("node:net");
 const RATE = ${bytesPerSecond};
@@ -13,26 +14,27 @@ const server = net.createServer((client) => {
   const upstream = net.connect(${upstreamPort}, "127.0.0.1");
   upstream.setNoDelay(true);
   client.pipe(upstream);
-  // When the link is next free, in ms of the monotonic clock.
-  let free = performance.now();
+  let started = -1;
+  let sent = 0;
+  const budget = () => ((performance.now() - started) * RATE) / 1000 + SLICE - sent;
   upstream.on("data", (chunk) => {
     upstream.pause();
+    if (started < 0) started = performance.now();
     let at = 0;
     const next = () => {
       if (client.destroyed) return;
+      while (at < chunk.length && budget() > 0) {
+        const slice = chunk.subarray(at, at + Math.max(1, Math.min(SLICE, Math.floor(budget()))));
+        at += slice.length;
+        sent += slice.length;
+        client.write(slice);
+      }
       if (at >= chunk.length) return upstream.resume();
-      const slice = chunk.subarray(at, at + SLICE);
-      at += slice.length;
-      free = Math.max(free, performance.now()) + (slice.length * 1000) / RATE;
-      client.write(slice);
-      setTimeout(next, Math.max(0, free - performance.now()));
+      setTimeout(next, Math.max(1, (-budget() * 1000) / RATE));
     };
     next();
   });
-  upstream.on("end", () => {
-    const wait = () => (free > performance.now() ? setTimeout(wait, free - performance.now()) : client.end());
-    wait();
-  });
+  upstream.on("end", () => client.end());
   upstream.on("error", () => client.destroy());
   client.on("error", () => upstream.destroy());
   client.on("close", () => upstream.destroy());

@@ -23,21 +23,7 @@ export type HttpHeaders = Readonly<Record<string, readonly string[]>>;
  */
 export type AnswerBody =
   | { readonly kind: "text"; readonly text: string }
-  | { readonly kind: "parsed"; readonly value: unknown }
-  /**
-   * Text that the platform also parsed as JSON while it arrived, in case the
-   * answer is JSON (the web build does, so that a large catalogue is parsed
-   * as it comes in): the text is joined only when asked for. Which of the
-   * two counts is still for the answer rules to decide.
-   */
-  | {
-      readonly kind: "pieces";
-      /** Whether the body is empty. */
-      readonly empty: boolean;
-      text(): string;
-      /** The text's JSON value, or undefined when the text is not JSON. */
-      json(): { readonly value: unknown } | undefined;
-    };
+  | { readonly kind: "parsed"; readonly value: unknown };
 
 /** A whole answer to a form request. */
 export interface HttpAnswer {

@@ -19,18 +19,8 @@ export type DecodedAnswer =
 
 /** The body as the answer's text: a value the platform parsed on its own is written back as JSON. */
 function asText(body: AnswerBody): DecodedAnswer {
-  const text =
-    body.kind === "text"
-      ? body.text
-      : body.kind === "pieces"
-        ? body.text()
-        : (JSON.stringify(body.value) ?? "");
+  const text = body.kind === "text" ? body.text : (JSON.stringify(body.value) ?? "");
   return { ok: true, value: { kind: "text", text } };
-}
-
-function isEmpty(body: AnswerBody): boolean {
-  if (body.kind === "text") return body.text === "";
-  return body.kind === "pieces" && body.empty;
 }
 
 function asJson(value: unknown): DecodedAnswer {
@@ -50,7 +40,7 @@ export function decodeAnswer(answer: HttpAnswer): DecodedAnswer {
     return { ok: false, fault: { kind: "status", status: answer.status } };
   }
   const { body } = answer;
-  if (isEmpty(body)) return asText(body);
+  if (body.kind === "text" && body.text === "") return asText(body);
 
   const contentType = answer.headers["content-type"]?.[0];
   if (contentType === undefined) return asText(body);
@@ -59,11 +49,6 @@ export function decodeAnswer(answer: HttpAnswer): DecodedAnswer {
   if (media.type !== "application" || media.subtype !== "json") return asText(body);
 
   if (body.kind === "parsed") return asJson(body.value);
-  if (body.kind === "pieces") {
-    const parsed = body.json();
-    if (parsed !== undefined) return asJson(parsed.value);
-    return { ok: false, fault: { kind: "json-syntax", message: "the answer is not JSON" } };
-  }
   try {
     return asJson(JSON.parse(body.text));
   } catch (error) {

@@ -55,14 +55,13 @@ async function putFile(path: string, text: string): Promise<void> {
 const text = async (path: string) =>
   new TextDecoder().decode(new Uint8Array((await content(path)) ?? []));
 
-/** The body's text, however the transport handed it over. */
+/** The body's text; the browser hands every answer over as text. */
 function textOf(body: AnswerBody): string {
   if (body.kind === "text") return body.text;
-  if (body.kind === "pieces") return body.text();
   throw new Error("a parsed body carries no text");
 }
 
-describe("forms through the form worker", () => {
+describe("forms through fetch", () => {
   it("sends the exact content type and body, and hands back status, headers and bytes", async () => {
     const tag = unique("form");
     const answer = await webHttp.postForm(
@@ -73,7 +72,6 @@ describe("forms through the form worker", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toEqual(["APPLICATION/JSON; charset=ISO-8859-1"]);
     expect(textOf(answer.body)).toBe('["olá"]');
-    expect(answer.body.kind === "pieces" && answer.body.json()).toEqual({ value: ["olá"] });
 
     const [request] = await logged(tag);
     expect(request?.method).toBe("POST");

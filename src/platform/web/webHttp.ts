@@ -1,111 +1,11 @@
-import type {
-  AnswerBody,
-  HttpAnswer,
-  HttpHeaders,
-  HttpTransport,
-  ProgressReport,
-} from "../definitions.ts";
+import type { HttpAnswer, HttpTransport, ProgressReport } from "../definitions.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadMessages.ts";
 import { fetchHeaders } from "./fetchHeaders.ts";
-import type { FromFormWorker, ToFormWorker } from "./formMessages.ts";
-import { JsonPieces } from "./JsonPieces.ts";
 import { memoryDownload } from "./memoryDownload.ts";
 import { isMemoryPath } from "./memoryFiles.ts";
 import { hasOpfs } from "./opfsPath.ts";
 
-/** A form request the worker has under way. */
-interface FormRequest {
-  readonly resolve: (answer: HttpAnswer) => void;
-  readonly reject: (error: Error) => void;
-  readonly pieces: JsonPieces;
-  head?: { readonly status: number; readonly headers: HttpHeaders };
-}
-
-const formRequests = new Map<number, FormRequest>();
-let nextFormRequest = 1;
-/** The form worker; null once it has failed, for good. */
-let formWorker: Worker | null | undefined;
-
-function failFormRequests(error: Error): void {
-  for (const request of formRequests.values()) request.reject(error);
-  formRequests.clear();
-}
-
-function onFormMessage(event: MessageEvent<FromFormWorker>): void {
-  const message = event.data;
-  const request = formRequests.get(message.id);
-  if (request === undefined) return;
-  switch (message.type) {
-    case "head":
-      request.head = { status: message.status, headers: message.headers };
-      return;
-    case "text":
-      request.pieces.add(message.text);
-      return;
-    case "end": {
-      formRequests.delete(message.id);
-      const { head, pieces } = request;
-      if (head === undefined) request.reject(new Error("an answer without its head"));
-      else request.resolve({ ...head, body: piecesBody(pieces) });
-      return;
-    }
-    case "failed":
-      formRequests.delete(message.id);
-      request.reject(new Error(message.message));
-      return;
-  }
-}
-
-function piecesBody(pieces: JsonPieces): AnswerBody {
-  return {
-    kind: "pieces",
-    empty: pieces.empty,
-    text: () => pieces.text(),
-    json: () => pieces.json(),
-  };
-}
-
-/**
- * The worker the form requests go through where the browser has module
- * workers (every browser with a private file system has them): started with
- * the first request and kept, like a pool of connections.
- */
-function theFormWorker(): Worker | null {
-  if (formWorker !== undefined) return formWorker;
-  if (typeof Worker === "undefined" || !hasOpfs()) {
-    formWorker = null;
-    return null;
-  }
-  const worker = new Worker(new URL("./formWorker.ts", import.meta.url), { type: "module" });
-  worker.onmessage = onFormMessage;
-  worker.onerror = (event) => {
-    event.preventDefault();
-    // Later requests go through the page; those under way fail as a broken connection would.
-    formWorker = null;
-    worker.terminate();
-    failFormRequests(new Error(`the form worker failed: ${event.message}`));
-  };
-  formWorker = worker;
-  return worker;
-}
-
-/**
- * POSTs a form. Where it can, through the form worker, which takes the answer
- * in and decodes it off the page's thread while the page parses what has
- * come; elsewhere here, read whole with text().
- */
-function postForm(url: string, body: string, contentType: string): Promise<HttpAnswer> {
-  const worker = theFormWorker();
-  if (worker === null) return postFormHere(url, body, contentType);
-  return new Promise((resolve, reject) => {
-    const id = nextFormRequest++;
-    formRequests.set(id, { resolve, reject, pieces: new JsonPieces() });
-    const request: ToFormWorker = { id, url, body, contentType };
-    worker.postMessage(request);
-  });
-}
-
-async function postFormHere(url: string, body: string, contentType: string): Promise<HttpAnswer> {
+async function postForm(url: string, body: string, contentType: string): Promise<HttpAnswer> {
   const response = await fetch(url, {
     method: "POST",
     headers: { "Content-Type": contentType },
