@@ -1,32 +1,34 @@
 // What a store at rest costs, and how fast its packages go out, at 100 /
 // 2,000 / 10,000 packages, each figure against its reference in the same run:
-// - idle CPU over a fixed window, one process and --workers 4 (every process
-//   of the service added up), against an idle bare Node HTTP server;
+// - idle CPU over a fixed window of 62 s, one process and --workers 4 (every
+//   process of the service added up), against an idle bare Node HTTP server
+//   in the same window;
 // - start-up (spawn to the address printed) with --workers 4 against one process;
 // - one 50 MiB package fetched with curl, one at a time, from the service
 //   against nginx serving the same folder (sendfile on, one worker process).
 // Rounds alternate the two sides; median and range. Needs curl and nginx
 // (Debian: apt-get install nginx-light). Run with `npm run bench -- storeAtRest`.
 import { execFileSync, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { paddedApk } from "../tests/support/server/paddedApk.ts";
+import { processTable } from "../tests/support/server/processTable.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
 import { type RunningService, startService } from "./support/startService.ts";
 import { writeBenchStore } from "./support/writeBenchStore.ts";
 import { writeResults } from "./support/writeResults.ts";
 
-const SIZES = [100, 2000, 10_000];
-const ROUNDS = 3;
-/** Two polls of the folder (every 10 s) fall in each window. */
-const WINDOW_MS = 20_000;
-/** After start-up, before the window: the first answers built, the timers settled. */
-const SETTLE_MS = 3000;
+/** Rounds per size: each start reads every package, so 10,000 gets one (`STORE_BENCH_SIZES=100,2000` for fewer). */
+const ROUNDS: Record<number, number> = { 100: 2, 2000: 2, 10000: 1 };
+const SIZES = (process.env.STORE_BENCH_SIZES ?? "100,2000,10000").split(",").map(Number);
+/** The safety poll of a local folder (once a minute) falls in each window. */
+const WINDOW_MS = 62_000;
+/** After start-up, before the window: the garbage of start-up collected, the timers settled. */
+const SETTLE_MS = 5000;
 const WORKERS = 4;
 const PACKAGE_BYTES = 50 * 1024 * 1024;
 const DOWNLOADS = 5;
@@ -53,20 +55,9 @@ const show = (s: Spread, digits: number) =>
 
 /** CPU ticks (user + system) of `pid` and of its children: the primary and its workers. */
 function treeTicks(pid: number): number {
-  let total = 0;
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(name) !== pid && Number(fields[1]) !== pid) continue;
-    total += Number(fields[11]) + Number(fields[12]);
-  }
-  return total;
+  return processTable()
+    .filter((row) => row.pid === pid || row.ppid === pid)
+    .reduce((total, row) => total + row.ticks, 0);
 }
 
 /** Percent of one core that each of `pids` used over the window. */
@@ -178,12 +169,16 @@ async function measure(packages: number, work: string) {
   const reference = startReference();
   const nginx = await startNginx(dir, work);
   try {
-    for (let r = 0; r < ROUNDS; r += 1) {
+    for (let r = 0; r < (ROUNDS[packages] ?? 1); r += 1) {
+      // Started one after the other (the start-ups timed alone), then idle side by side.
       const one = await timedStart(args);
+      const many = await timedStart([...args, "--workers", String(WORKERS)]);
       try {
         await sleep(SETTLE_MS);
-        const [service, bare] = await idleCpu([one.service.child.pid ?? 0, reference.pid]);
-        rows.one.push(service ?? Number.NaN);
+        const pids = [one.service.child.pid ?? 0, many.service.child.pid ?? 0, reference.pid];
+        const [alone, workers, bare] = await idleCpu(pids);
+        rows.one.push(alone ?? Number.NaN);
+        rows.workers.push(workers ?? Number.NaN);
         rows.reference.push(bare ?? Number.NaN);
         for (let d = 0; d < DOWNLOADS; d += 1) {
           const ours = megabytesPerSecond(`${one.service.origin}/store/big.apk`);
@@ -194,13 +189,6 @@ async function measure(packages: number, work: string) {
         }
       } finally {
         await one.service.stop();
-      }
-      const many = await timedStart([...args, "--workers", String(WORKERS)]);
-      try {
-        await sleep(SETTLE_MS);
-        const [service] = await idleCpu([many.service.child.pid ?? 0]);
-        rows.workers.push(service ?? Number.NaN);
-      } finally {
         await many.service.stop();
       }
       start.one.push(one.seconds);
@@ -236,7 +224,7 @@ try {
   for (const packages of SIZES) {
     const figures = await measure(packages, work);
     results[packages] = figures;
-    console.log(`\n${packages} packages, median (range) over ${ROUNDS} rounds`);
+    console.log(`\n${packages} packages, median (range) over ${ROUNDS[packages] ?? 1} round(s)`);
     printTable(
       ["measure", "value"],
       [

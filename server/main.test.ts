@@ -1,10 +1,10 @@
 import type { ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import { copyFile, rename, utimes } from "node:fs/promises";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { processTable } from "../tests/support/server/processTable.ts";
 import {
   ADDRESS,
   post,
@@ -177,20 +177,9 @@ async function downloadsOf(address: string, hash: string): Promise<number> {
 
 /** The worker processes of the primary `child`, from their parent ids in /proc. */
 function workersOf(child: ChildProcess): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, "utf8");
-    } catch {
-      continue; // ended while we looked
-    }
-    // "pid (command) state ppid ...": the command may hold spaces, so read after its ")".
-    const [, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(ppid) === child.pid && stat.includes("(node)")) pids.push(Number(name));
-  }
-  return pids;
+  return processTable()
+    .filter((row) => row.ppid === child.pid && row.command === "node")
+    .map((row) => row.pid);
 }
 
 describe("server/main.ts --workers", () => {

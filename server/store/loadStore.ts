@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { resolveInside } from "../http/resolveInside.ts";
 import { assembleCatalogues } from "./assembleCatalogues.ts";
+import { forEachAtOnce } from "./forEachAtOnce.ts";
 import { PLACEHOLDER, publishFiles } from "./publishFiles.ts";
 import type { ApkFacts } from "./readApk.ts";
 import { readLayout } from "./readLayout.ts";
@@ -17,6 +18,9 @@ export { StoreError } from "./StoreError.ts";
 export { StoreMemory } from "./StoreMemory.ts";
 
 const BUNDLED_PLACEHOLDER = join(dirname(fileURLToPath(import.meta.url)), "..", "sample-store");
+
+/** Side files read and icons written at once, by a scan that finds many new packages. */
+const ENTRIES_AT_ONCE = 8;
 
 /** A file changed more recently than this is taken to be still on its way in. */
 export const SETTLE_MS = 2000;
@@ -58,10 +62,14 @@ export async function scanStore(dir: string, options: ScanOptions = {}): Promise
   const problems: StoreProblem[] = [...read.problems];
   const entries = new Map<string, StoreEntry>();
   const source = { dir, names: read.names, iconsDir: options.iconsDir, memory };
-  for (const pkg of read.packages) {
-    const made = await toEntry(pkg, source);
-    entries.set(pkg.file, made.entry);
-    problems.push(...made.problems);
+  const made: Awaited<ReturnType<typeof toEntry>>[] = [];
+  await forEachAtOnce(read.packages, ENTRIES_AT_ONCE, async (pkg, index) => {
+    made[index] = await toEntry(pkg, source);
+  });
+  for (const [index, pkg] of read.packages.entries()) {
+    const { entry, problems: notes } = made[index] ?? { entry: undefined, problems: [] };
+    if (entry !== undefined) entries.set(pkg.file, entry);
+    problems.push(...notes);
   }
   // The operator reads what is wrong with each package in the folder's order.
   problems.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));

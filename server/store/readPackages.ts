@@ -1,14 +1,23 @@
 import type { Dirent } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { resolveInside } from "../http/resolveInside.ts";
-import { type FileSignature, sameSignature, signatureOf, statSignature } from "./fileSignature.ts";
+import {
+  type FileSignature,
+  sameSignature,
+  signatureOf,
+  statOf,
+  statSignature,
+} from "./fileSignature.ts";
+import { forEachAtOnce } from "./forEachAtOnce.ts";
 import { type ApkFacts, readApk } from "./readApk.ts";
 import type { StoreProblem } from "./Store.ts";
 import { StoreError } from "./StoreError.ts";
 import type { StoreMemory } from "./StoreMemory.ts";
 
 const APK = /\.apk$/i;
+/** Packages read at once by a scan that finds many new ones (a first scan). */
+const READS_AT_ONCE = 8;
 
 /** A package file that has settled and could be read. */
 export interface PackageRead {
@@ -63,7 +72,7 @@ async function listPackages(
       : entry.isSymbolicLink()
         ? await resolveInside(dir, [file])
         : undefined;
-    const info = path === undefined ? undefined : await stat(path).catch(() => undefined);
+    const info = path === undefined ? undefined : await statOf(path);
     if (path !== undefined && info?.isFile() === true) {
       found.push({ file, path, signature: signatureOf(info) });
     } else if (entry.isSymbolicLink()) {
@@ -95,36 +104,39 @@ export async function readPackages(
   for (const name of memory.readings.keys()) if (!present.has(name)) memory.readings.delete(name);
   for (const name of memory.entries.keys()) if (!present.has(name)) memory.entries.delete(name);
 
-  const packages: PackageRead[] = [];
-  const pending: string[] = [];
+  const waiting = new Set<string>();
+  const unread: Candidate[] = [];
   for (const { file, path, signature } of found) {
     const key = keyOf(signature);
     const at = now();
     const seen = memory.seen.get(file);
     const since = seen?.signature === key ? seen.since : at;
     memory.seen.set(file, { signature: key, since });
-    if (at - signature.mtimeMs < settleMs && at - since < settleMs) {
-      pending.push(file);
-      continue;
+    if (at - signature.mtimeMs < settleMs && at - since < settleMs) waiting.add(file);
+    else if (memory.readings.get(file)?.signature !== key) unread.push({ file, path, signature });
+  }
+  await forEachAtOnce(unread, READS_AT_ONCE, async ({ file, path, signature }) => {
+    const result = await readApk(path);
+    const after = await statSignature(path);
+    if (!sameSignature(after, signature)) {
+      // It changed while we read it: still being written after all.
+      memory.seen.set(file, { signature: after ? keyOf(after) : "", since: now() });
+      waiting.add(file);
+      return;
     }
-    let reading = memory.readings.get(file);
-    if (reading?.signature !== key) {
-      const result = await readApk(path);
-      const after = await statSignature(path);
-      if (!sameSignature(after, signature)) {
-        // It changed while we read it: still being written after all.
-        memory.seen.set(file, { signature: after ? keyOf(after) : "", since: now() });
-        pending.push(file);
-        continue;
-      }
-      reading = { signature: key, apk: result.ok ? result.apk : result.problem };
-      memory.readings.set(file, reading);
-    }
-    if (typeof reading.apk === "string") {
-      problems.push({ file, problem: reading.apk, skipped: true });
-    } else {
-      packages.push({ file, signature, apk: reading.apk });
-    }
+    memory.readings.set(file, {
+      signature: keyOf(signature),
+      apk: result.ok ? result.apk : result.problem,
+    });
+  });
+
+  const packages: PackageRead[] = [];
+  const pending: string[] = [];
+  for (const { file, signature } of found) {
+    const apk = memory.readings.get(file)?.apk;
+    if (waiting.has(file) || apk === undefined) pending.push(file);
+    else if (typeof apk === "string") problems.push({ file, problem: apk, skipped: true });
+    else packages.push({ file, signature, apk });
   }
   return { packages, pending, problems, names };
 }

@@ -37,6 +37,7 @@ export async function toEntry(
   // An icon removed as no longer published is written again with the entry.
   const iconThere =
     kept === undefined ||
+    source.iconsDir === undefined ||
     !kept.entry.app.icon.startsWith(`${ICON_FOLDER}/`) ||
     source.memory.savedIcons.has(kept.entry.app.icon.slice(ICON_FOLDER.length + 1));
   if (kept?.key === key && iconThere && !kept.recheck) return kept;

@@ -1,5 +1,6 @@
 import { type FSWatcher, watch } from "node:fs";
 import { messageOf } from "../../common/messageOf.ts";
+import { isOnNetworkShare } from "./isOnNetworkShare.ts";
 import { pruneIcons, type Scan, type ScanOptions, scanStore } from "./loadStore.ts";
 import type { ScanReport } from "./ScanReport.ts";
 import type { Store } from "./Store.ts";
@@ -31,12 +32,14 @@ export interface WatchOptions extends Omit<ScanOptions, "memory"> {
 }
 
 /**
- * Without events (a network share, where another machine's writes raise none
- * here) a change is seen within this time. A stat per file every 10 s costs
- * under a millisecond a second at 10,000 packages, and a package copied onto
- * a share waits no longer than an operator waits for a copy to finish.
+ * On a network share another machine's writes raise no event here, so the
+ * folder is looked at every 10 s: a stat per file, about 50 ms of CPU at
+ * 2,000 packages, and a package copied onto the share waits no longer than
+ * an operator waits for the copy to finish.
  */
-export const POLL_MS = 10_000;
+export const SHARE_POLL_MS = 10_000;
+/** Where the folder's events come, a poll only in case one was lost (a full event queue). */
+export const LOCAL_POLL_MS = 60_000;
 /** Events come in bursts (a copy writes many times): one scan for each burst. */
 const EVENT_DELAY_MS = 100;
 /** While a file is still arriving, it is looked at this often, to publish it soon after it settles. */
@@ -46,15 +49,16 @@ const SETTLING_MS = 500;
  * Publishes a store folder and keeps it current: a package copied in,
  * replaced or removed shows up without a restart, and a file still growing
  * waits until it has settled. The folder's own events start a scan at once
- * (where the file system gives them); a poll every `intervalMs` catches what
- * raises no event, and a re-scan of an unchanged folder is a listing and a
- * stat per file. The first scan is awaited; a folder that cannot be used
+ * (where the file system gives them); a poll catches what raises none (every
+ * 10 s on a network share, every minute elsewhere), and a re-scan of an
+ * unchanged folder is a listing and a stat per file. The first scan is awaited; a folder that cannot be used
  * throws StoreError.
  */
 export async function watchStore(dir: string, options: WatchOptions): Promise<FolderWatch> {
   const memory = new StoreMemory();
   const { log, iconsDir } = options;
-  const intervalMs = options.intervalMs ?? POLL_MS;
+  let intervalMs =
+    options.intervalMs ?? ((await isOnNetworkShare(dir)) ? SHARE_POLL_MS : LOCAL_POLL_MS);
   const listeners: ((store: Store) => void)[] = [];
   let reported = new Set<string>();
   let published = new Map<string, string>();
@@ -154,23 +158,25 @@ export async function watchStore(dir: string, options: WatchOptions): Promise<Fo
     }, ms);
     timer.unref();
   };
-  scheduleIn(settling ? Math.min(SETTLING_MS, intervalMs) : intervalMs);
-
   let watcher: FSWatcher | undefined;
   try {
     // An event during a scan sets a timer that queues a scan after it: no change is missed.
     watcher = watch(dir, { persistent: false }, () => scheduleIn(EVENT_DELAY_MS));
     watcher.on("error", (error) => {
+      intervalMs = Math.min(intervalMs, SHARE_POLL_MS);
       log(
         `store: no longer told of changes in ${dir} (${messageOf(error)}); looking every ${intervalMs / 1000} s`,
       );
       watcher?.close();
     });
   } catch (error) {
+    intervalMs = Math.min(intervalMs, SHARE_POLL_MS);
     log(
       `store: cannot be told of changes in ${dir} (${messageOf(error)}); looking every ${intervalMs / 1000} s`,
     );
   }
+
+  scheduleIn(settling ? Math.min(SETTLING_MS, intervalMs) : intervalMs);
 
   return {
     current: () => store,
