@@ -32,6 +32,9 @@ export function removeProfile(profile) {
   }
 }
 
+/** The longest any one evaluation in the page may take, its promise included. */
+const EVALUATE_MS = 60_000;
+
 /** @param {number} ms */
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -115,11 +118,19 @@ export async function launchChromium({ name, executable, extraArgs = [] }) {
 
   /** @param {string} expression */
   async function evaluate(expression) {
-    const { result, exceptionDetails } = await Runtime.evaluate({
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
+    /** @type {ReturnType<typeof setTimeout> | undefined} */
+    let timer;
+    // A page's promise that never settles must fail the run, not hold it (and npm test) forever.
+    const stalled = new Promise((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`${expression.slice(0, 120)}: no answer after ${EVALUATE_MS} ms`)),
+        EVALUATE_MS,
+      );
     });
+    const { result, exceptionDetails } = await Promise.race([
+      Runtime.evaluate({ expression, returnByValue: true, awaitPromise: true }),
+      stalled,
+    ]).finally(() => clearTimeout(timer));
     if (exceptionDetails) {
       throw new Error(
         `${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,

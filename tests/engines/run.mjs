@@ -27,6 +27,9 @@ import { OLD_ENGINES, oldChromium } from "./oldChromium.mjs";
 const SHOTS = join("test-results", "engines");
 const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
+/** The browsers running now, to be closed too if the run is stopped from outside. */
+const browsers = new Set();
+
 /**
  * Where each engine must keep a download: a private file system came with
  * Chromium 86, synchronous access handles in its workers with 102.
@@ -222,6 +225,7 @@ async function runEngine(engine, baseUrl, apps, heldFiles) {
   let driver;
   try {
     driver = await engine.launch();
+    browsers.add(driver);
     await driver.beforeEveryPage(PAGE_WATCH);
     const step = (/** @type {string} */ name) => {
       stage = name;
@@ -248,6 +252,7 @@ async function runEngine(engine, baseUrl, apps, heldFiles) {
   } catch (error) {
     return failed(engine.name, driver, started, stage, error, []);
   } finally {
+    browsers.delete(driver);
     await driver?.close();
   }
 }
@@ -268,6 +273,7 @@ async function runAndroid(engine, android) {
   let webView;
   try {
     driver = await engine.launch();
+    browsers.add(driver);
     stage = "the WebView's set-up";
     webView = await android.webView({
       devtools: driver.client,
@@ -300,6 +306,7 @@ async function runAndroid(engine, android) {
     return failed(engine.name, driver, started, stage, error, webView?.problems ?? []);
   } finally {
     webView?.close();
+    browsers.delete(driver);
     await driver?.close();
   }
 }
@@ -334,6 +341,27 @@ async function main() {
   // Nobody may be waiting when it fails: the runs that need it report it.
   android?.catch(() => undefined);
   const held = await startHeldFiles();
+  const stopServices = () => {
+    if (service?.pid !== undefined) {
+      try {
+        process.kill(-service.pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    }
+  };
+  // Stopped from outside (Ctrl-C, a CI timeout): the services go with the run.
+  for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) {
+    process.once(signal, () => {
+      stopServices();
+      for (const browser of browsers) void browser.close();
+      void android
+        ?.then((ready) => ready.setup.close())
+        .catch(() => undefined)
+        .finally(() => process.exit(1));
+      if (!android) process.exit(1);
+    });
+  }
   try {
     if (service) await waitForService(baseUrl, service);
     const apps = service ? await sampleApps(baseUrl) : [];
@@ -376,13 +404,7 @@ async function main() {
   } finally {
     await held.close();
     await android?.then((ready) => ready.setup.close()).catch(() => undefined);
-    if (service?.pid !== undefined) {
-      try {
-        process.kill(-service.pid, "SIGTERM");
-      } catch {
-        // already gone
-      }
-    }
+    stopServices();
   }
 }
 
