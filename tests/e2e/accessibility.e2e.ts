@@ -9,6 +9,10 @@ import { expect, type Page, test } from "@playwright/test";
 // red (the offline screen's bar).
 
 const ARRIVAL = { timeout: 15_000 };
+
+// Colours are measured as they stand, not halfway through a fade or a slide,
+// which on a busy machine axe can catch and read as blended colours.
+test.use({ reducedMotion: "reduce" });
 const LAYOUTS = [
   ["portrait", { width: 412, height: 800 }],
   ["landscape", { width: 1280, height: 720 }],
