@@ -14,8 +14,9 @@ import { newAbortController } from "../utils/newAbortController.ts";
 import { ProgressPainter } from "../utils/ProgressBar.ts";
 import { writeSuperseding } from "../utils/writeSuperseding.ts";
 import "./download/DownloaderPage.css";
+import { BrandLogo } from "./shared/BrandLogo.tsx";
 import { reportUncaught } from "./shared/reportUncaught.ts";
-import { APP_TITLE, BRAND_BLUE, LOGO_PIXELS, LOGO_URL } from "./shared/theme.ts";
+import { APP_TITLE, BRAND_BLUE } from "./shared/theme.ts";
 
 const RING_GREY = 0xff9e9e9e;
 const PROGRESS_GREEN = 0xff4caf50;
@@ -172,13 +173,7 @@ export class DownloadPageState {
       <Page>
         <div class="download-landscape">
           <div class="download-panel" style={{ width: `${this.metrics.width / 3}px` }}>
-            <img
-              class="download-logo"
-              src={LOGO_URL}
-              width={LOGO_PIXELS}
-              height={LOGO_PIXELS}
-              alt={APP_TITLE}
-            />
+            <BrandLogo class="download-logo" />
           </div>
           <div class="download-body download-side">
             {this.waitText(

@@ -11,7 +11,8 @@ import { CatalogueArea } from "./home/CatalogueArea.tsx";
 import { settleCatalogue } from "./home/LatestAnswer.ts";
 import { showMyDialog } from "./home/showMyDialog.tsx";
 import "./home/HomePage.css";
-import { APP_TITLE, BRAND_BLUE, LOGO_PIXELS, LOGO_URL } from "./shared/theme.ts";
+import { BrandLogo } from "./shared/BrandLogo.tsx";
+import { APP_TITLE, BRAND_BLUE } from "./shared/theme.ts";
 
 /** What a layout builder of the home screen works from. */
 export interface HomeState {
@@ -80,13 +81,7 @@ export function paisagem(state: HomeState): VNode {
       <div class="home-landscape">
         <div class="home-panel tk-on-color" style={{ width: `${state.width / 3}px` }}>
           <div class="home-logo-box">
-            <img
-              class="home-logo"
-              src={LOGO_URL}
-              width={LOGO_PIXELS}
-              height={LOGO_PIXELS}
-              alt={APP_TITLE}
-            />
+            <BrandLogo class="home-logo" />
           </div>
           <IconButton
             class="home-about-round"

@@ -7,7 +7,7 @@ import { adoptStartPage, hasStartPage } from "./adoptStartPage.ts";
 import { easeInCirc } from "./easeInCirc.ts";
 import { slideFromBelow } from "./slideFromBelow.ts";
 import "./Splash.css";
-import { APP_TITLE, LOGO_PIXELS, LOGO_URL } from "../shared/theme.ts";
+import { BrandLogo } from "../shared/BrandLogo.tsx";
 
 const FADE_MS = 800;
 const HOLD_MS = 2500;
@@ -90,16 +90,7 @@ export function AnimatedLogo({ next }: AnimatedLogoProps): JSX.Element {
   return (
     <div class="splash">
       <div ref={box} class="splash-logo-box" style={{ height: `${boxHeight}px` }}>
-        {takesOver ? null : (
-          <img
-            ref={logo}
-            class="splash-logo"
-            src={LOGO_URL}
-            width={LOGO_PIXELS}
-            height={LOGO_PIXELS}
-            alt={APP_TITLE}
-          />
-        )}
+        {takesOver ? null : <BrandLogo class="splash-logo" imageRef={logo} />}
       </div>
     </div>
   );
