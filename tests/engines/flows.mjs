@@ -156,12 +156,17 @@ async function dialogHoldsFocus(driver) {
   expectEqual(await driver.evaluate(OPEN_ROUTES), open, "the pages under the dialog");
 }
 
-/** The blue start page, as index.html paints it. @param {Driver} driver */
+/**
+ * The blue start page, as index.html paints it or as the start screen goes on
+ * with it. On a slow machine the script may arrive when the start page's time
+ * is nearly over, so the start screen's own page can be gone before it is seen.
+ * @param {Driver} driver
+ */
 export async function blueStartPage(driver) {
   await waitFor(
     driver,
     "the blue start page",
-    `(function () { var s = document.querySelector(".splash");
+    `(function () { var s = document.querySelector(".start-page, .splash");
       return s ? getComputedStyle(s).backgroundColor : null; })()`,
     (value) => value === BRAND_BLUE,
   );
