@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  removeTempDirs,
-  startTestApp,
-  type TestApp,
-} from "../../tests/support/server/startTestApp.ts";
+import { describe, expect, it } from "vitest";
+import { sharedTestApp } from "../../tests/support/server/sharedTestApp.ts";
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await startTestApp();
-});
-afterAll(async () => {
-  await t.close();
-  await removeTempDirs();
-});
+const testApp = sharedTestApp();
 
 async function query(
   params: string,
 ): Promise<{ status: number; type: string | null; json: unknown }> {
-  const response = await fetch(`${t.origin}/api/dns-query?${params}`);
+  const response = await fetch(`${testApp().origin}/api/dns-query?${params}`);
   const type = response.headers.get("content-type");
   return { status: response.status, type, json: await response.json() };
 }

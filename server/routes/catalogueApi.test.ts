@@ -3,9 +3,9 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sample } from "../../tests/support/sampleStore.ts";
 import { rawRequest } from "../../tests/support/server/rawRequest.ts";
+import { sharedTestApp } from "../../tests/support/server/sharedTestApp.ts";
 import {
   postForm,
-  removeTempDirs,
   SAMPLE_STORE,
   startTestApp,
   type TestApp,
@@ -33,27 +33,20 @@ const KEYS = [
 ];
 const CINEVIA = sample("cinevia.apk").hash;
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await startTestApp();
-});
-afterAll(async () => {
-  await t.close();
-  await removeTempDirs();
-});
+const testApp = sharedTestApp();
 
-async function catalogue(origin = t.origin): Promise<Record<string, unknown>[]> {
+async function catalogue(origin = testApp().origin): Promise<Record<string, unknown>[]> {
   const response = await postForm(origin, "/api/public/getapks.php", "id=34");
   expect(response.status).toBe(200);
   return (await response.json()) as Record<string, unknown>[];
 }
 
-async function downloadsOf(hash: string, origin = t.origin): Promise<string | undefined> {
+async function downloadsOf(hash: string, origin = testApp().origin): Promise<string | undefined> {
   const entry = (await catalogue(origin)).find((e) => e.hash === hash);
   return entry?.downloads as string | undefined;
 }
 
-async function register(hash: string, origin = t.origin): Promise<unknown> {
+async function register(hash: string, origin = testApp().origin): Promise<unknown> {
   const response = await postForm(origin, "/api/public/updownload.php", `hash=${hash}`);
   expect(response.status).toBe(200);
   expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
@@ -62,7 +55,7 @@ async function register(hash: string, origin = t.origin): Promise<unknown> {
 
 describe("getapks.php", () => {
   it("answers the catalogue as JSON strings, with links that lead to the store's files", async () => {
-    const response = await postForm(t.origin, "/api/public/getapks.php", "id=34");
+    const response = await postForm(testApp().origin, "/api/public/getapks.php", "id=34");
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
     const entries = (await response.json()) as Record<string, unknown>[];
@@ -79,7 +72,7 @@ describe("getapks.php", () => {
       expect(entry.downloads).toMatch(/^\d+$/);
       expect(entry.site).toMatch(/^https:\/\//);
       for (const key of ["icon", "cover1", "cover2", "cover3", "link"]) {
-        if (entry[key] !== undefined) expect(entry[key]).toMatch(`${t.origin}/store/`);
+        if (entry[key] !== undefined) expect(entry[key]).toMatch(`${testApp().origin}/store/`);
       }
     }
     expect(new Set(entries.map((e) => e.hash)).size).toBe(entries.length);
@@ -107,7 +100,7 @@ describe("getapks.php", () => {
     ["an id without a value", "id"],
     ["an empty body", ""],
   ])("answers [] for %s", async (_case, body) => {
-    const response = await postForm(t.origin, "/api/public/getapks.php", body);
+    const response = await postForm(testApp().origin, "/api/public/getapks.php", body);
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual([]);
   });
@@ -125,16 +118,16 @@ describe("getapks.php", () => {
     ["a space", () => "evil example", "127.0.0.1"],
     ["an empty Host", () => "", "127.0.0.1"],
   ])("builds links from the Host only when it names us: %s", async (_case, host, linkHost) => {
-    const answer = await rawRequest(t.port, "/api/public/getapks.php", {
+    const answer = await rawRequest(testApp().port, "/api/public/getapks.php", {
       method: "POST",
-      headers: { host: host(t.port), "content-type": "application/x-www-form-urlencoded" },
+      headers: { host: host(testApp().port), "content-type": "application/x-www-form-urlencoded" },
       body: "id=34",
     });
     expect(answer.status).toBe(200);
     const entries = JSON.parse(answer.body.toString("utf8")) as Record<string, string>[];
-    expect(entries[0]?.icon?.startsWith(`http://${linkHost}:${t.port}/store/`)).toBe(true);
+    expect(entries[0]?.icon?.startsWith(`http://${linkHost}:${testApp().port}/store/`)).toBe(true);
     expect(entries[0]?.link).toMatch(
-      new RegExp(`^http://${linkHost}:${t.port}/store/[^/]+\\.apk$`),
+      new RegExp(`^http://${linkHost}:${testApp().port}/store/[^/]+\\.apk$`),
     );
   });
 
@@ -161,7 +154,7 @@ describe("compressed catalogue answers", () => {
     coding === "br" ? brotliDecompressSync(body) : coding === "gzip" ? gunzipSync(body) : body;
 
   async function answerWith(headers: Record<string, string>) {
-    const answer = await rawRequest(t.port, "/api/public/getapks.php", {
+    const answer = await rawRequest(testApp().port, "/api/public/getapks.php", {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
       body: "id=34",
@@ -218,7 +211,7 @@ describe("compressed catalogue answers", () => {
   it("sends store files as they are, whatever the client accepts", async () => {
     const entry = (await catalogue())[0];
     for (const url of [String(entry?.link), String(entry?.icon)]) {
-      const answer = await rawRequest(t.port, new URL(url).pathname, {
+      const answer = await rawRequest(testApp().port, new URL(url).pathname, {
         headers: { "accept-encoding": "gzip, br" },
       });
       expect(answer.status).toBe(200);
@@ -244,7 +237,7 @@ describe("updownload.php", () => {
     ["a hash that differs in case", `hash=${CINEVIA.toUpperCase()}`],
   ])("answers false for %s and counts nothing", async (_case, body) => {
     const before = await catalogue();
-    const response = await postForm(t.origin, "/api/public/updownload.php", body);
+    const response = await postForm(testApp().origin, "/api/public/updownload.php", body);
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ result: false });
     expect(await catalogue()).toEqual(before);
@@ -285,7 +278,7 @@ describe("malformed and oversized requests", () => {
     ["a Content-Type that is not a media type", ";;;", "id=34"],
   ])("refuses %s with 400", async (_case, contentType, body) => {
     for (const path of ["/api/public/getapks.php", "/api/public/updownload.php"]) {
-      const answer = await rawRequest(t.port, path, {
+      const answer = await rawRequest(testApp().port, path, {
         method: "POST",
         headers: { "content-type": contentType },
         body,
@@ -296,12 +289,12 @@ describe("malformed and oversized requests", () => {
 
   it("refuses a body over the limit with 413, announced or chunked, and keeps serving", async () => {
     const big = `hash=${"a".repeat(5000)}`;
-    const announced = await postForm(t.origin, "/api/public/updownload.php", big);
+    const announced = await postForm(testApp().origin, "/api/public/updownload.php", big);
     expect(announced.status).toBe(413);
 
     const chunkedStatus = await new Promise<number | undefined>((resolve, reject) => {
       const req = httpRequest(
-        `${t.origin}/api/public/updownload.php`,
+        `${testApp().origin}/api/public/updownload.php`,
         { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" } },
         (res) => {
           res.resume();
@@ -362,14 +355,19 @@ describe("origins", () => {
 
   it.each([
     ["no Origin (the Android app, curl)", () => undefined, true],
-    ["our own origin", () => t.origin, true],
-    ["our address as localhost", () => `http://localhost:${t.port}`, true],
+    ["our own origin", () => testApp().origin, true],
+    ["our address as localhost", () => `http://localhost:${testApp().port}`, true],
     ["another origin", () => FOREIGN, false],
     ["our host on another port", () => "http://127.0.0.1:1", false],
     ["an opaque origin", () => "null", false],
   ])("a registration from %s is counted only when allowed", async (_case, from, allowed) => {
     const before = Number(await downloadsOf(CINEVIA));
-    const response = await post(t.origin, "/api/public/updownload.php", `hash=${CINEVIA}`, from());
+    const response = await post(
+      testApp().origin,
+      "/api/public/updownload.php",
+      `hash=${CINEVIA}`,
+      from(),
+    );
     expect(response.status).toBe(allowed ? 200 : 403);
     expect(await response.json()).toEqual(
       allowed ? { result: true } : { statusCode: 403, message: "Origin not allowed" },
@@ -380,16 +378,16 @@ describe("origins", () => {
   it("refuses the resolver to a foreign page, not to our own or an allowed one", async () => {
     const query = (origin: string, from: string) =>
       fetch(`${origin}/api/dns-query?name=localhost&type=A`, { headers: { origin: from } });
-    expect((await query(t.origin, FOREIGN)).status).toBe(403);
-    expect((await query(t.origin, t.origin)).status).toBe(200);
+    expect((await query(testApp().origin, FOREIGN)).status).toBe(403);
+    expect((await query(testApp().origin, testApp().origin)).status).toBe(200);
     expect((await query(allowing.origin, "https://loja.example")).status).toBe(200);
     expect((await query(allowing.origin, FOREIGN)).status).toBe(403);
   });
 
   it("lets our own and allowed pages read answers, and no other, never with credentials", async () => {
     for (const [origin, from, echoed] of [
-      [t.origin, t.origin, true],
-      [t.origin, FOREIGN, false],
+      [testApp().origin, testApp().origin, true],
+      [testApp().origin, FOREIGN, false],
       [allowing.origin, "https://loja.example", true],
       [allowing.origin, "https://other.example", false],
     ] as const) {

@@ -2,14 +2,9 @@ import { execFile } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  postForm,
-  removeTempDirs,
-  startTestApp,
-  type TestApp,
-  tempDir,
-} from "../../tests/support/server/startTestApp.ts";
+import { describe, expect, it } from "vitest";
+import { sharedTestApp } from "../../tests/support/server/sharedTestApp.ts";
+import { postForm, tempDir } from "../../tests/support/server/startTestApp.ts";
 
 const run = promisify(execFile);
 const has = async (tool: string) =>
@@ -19,19 +14,12 @@ const has = async (tool: string) =>
   );
 const tools = (await has("apksigner")) && (await has("aapt2"));
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await startTestApp();
-});
-afterAll(async () => {
-  await t.close();
-  await removeTempDirs();
-});
+const testApp = sharedTestApp();
 
 // Android's own tools judge what a device gets; CI installs them, a bare machine skips this.
 describe.skipIf(!tools)("the sample store's downloads", () => {
   it("are signed packages that apksigner accepts, carrying the name and icon the catalogue shows", async () => {
-    const answer = await postForm(t.origin, "/api/public/getapks.php", "id=34");
+    const answer = await postForm(testApp().origin, "/api/public/getapks.php", "id=34");
     const entries = (await answer.json()) as Record<string, string>[];
     expect(entries.length).toBeGreaterThanOrEqual(6);
     const dir = await tempDir("downloads");

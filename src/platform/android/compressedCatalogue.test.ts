@@ -1,24 +1,13 @@
 import { request } from "node:http";
 import { gunzipSync } from "node:zlib";
 import type { HttpOptions } from "@capacitor/core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FakeHttp, type WireAnswer } from "../../../tests/support/fakeAndroidPlugins.ts";
-import {
-  removeTempDirs,
-  startTestApp,
-  type TestApp,
-} from "../../../tests/support/server/startTestApp.ts";
+import { sharedTestApp } from "../../../tests/support/server/sharedTestApp.ts";
 import { decodeAnswer } from "../../services/decodeAnswer.ts";
 import { androidPostForm } from "./androidPostForm.ts";
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await startTestApp();
-});
-afterAll(async () => {
-  await t.close();
-  await removeTempDirs();
-});
+const testApp = sharedTestApp();
 
 /**
  * One real request as Android's HttpURLConnection makes it under CapacitorHttp:
@@ -70,13 +59,13 @@ describe("the Android transport against the catalogue service", () => {
       return answer;
     };
     const answer = await androidPostForm(http)(
-      `${t.origin}/api/public/getapks.php`,
+      `${testApp().origin}/api/public/getapks.php`,
       "id=34",
       "application/x-www-form-urlencoded",
     );
     expect(codings).toEqual(["gzip"]);
     const decoded = decodeAnswer(answer);
-    const plain = await fetch(`${t.origin}/api/public/getapks.php`, {
+    const plain = await fetch(`${testApp().origin}/api/public/getapks.php`, {
       method: "POST",
       headers: {
         "content-type": "application/x-www-form-urlencoded",

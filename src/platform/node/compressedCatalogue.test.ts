@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  removeTempDirs,
-  startTestApp,
-  type TestApp,
-} from "../../../tests/support/server/startTestApp.ts";
+import { describe, expect, it } from "vitest";
+import { sharedTestApp } from "../../../tests/support/server/sharedTestApp.ts";
 import { decodeAnswer } from "../../services/decodeAnswer.ts";
 import { createNodeHttp } from "./createNodeHttp.ts";
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await startTestApp();
-});
-afterAll(async () => {
-  await t.close();
-  await removeTempDirs();
-});
+const testApp = sharedTestApp();
 
 describe("the Node transport against the catalogue service", () => {
   it("asks for no coding, so the compressing service answers plain JSON it reads", async () => {
     const answer = await createNodeHttp().postForm(
-      `${t.origin}/api/public/getapks.php`,
+      `${testApp().origin}/api/public/getapks.php`,
       "id=34",
       "application/x-www-form-urlencoded",
     );
@@ -28,7 +17,7 @@ describe("the Node transport against the catalogue service", () => {
     expect(decoded.ok && decoded.value.kind === "json" && Array.isArray(decoded.value.value)).toBe(
       true,
     );
-    const compressed = await fetch(`${t.origin}/api/public/getapks.php`, {
+    const compressed = await fetch(`${testApp().origin}/api/public/getapks.php`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded", "accept-encoding": "br" },
       body: "id=34",
