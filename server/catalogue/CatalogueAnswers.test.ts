@@ -113,6 +113,11 @@ describe("CatalogueAnswers", () => {
       expect(entries(plain)[3]?.cover1).toBe("http://loja.example/store/screens/3%20a.png");
       expect(entries(plain)[3]?.name).toBe('Aplicativo 3 "ação"');
       expect(plain.body.length).toBe(plainBefore.length);
+      // One entry a line, the chunks made again included: a client may parse whole lines early.
+      const lines = plain.body.toString().split("\n");
+      expect(lines.map((line, i) => JSON.parse(line.slice(i === 0 ? 1 : 0, -1)).hash)).toEqual(
+        apps.map((app) => app.hash),
+      );
       for (const accept of ["gzip", "br", "br, gzip"]) {
         expect(decoded(await ask(accept)).toString(), accept).toBe(plain.body.toString());
       }

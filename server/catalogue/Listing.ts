@@ -7,6 +7,14 @@ import { type GzipPiece, gzipOfPieces, gzipPiece } from "./gzipPieces.ts";
 const brotli = promisify(brotliCompress);
 
 /**
+ * Between two entries: a comma and a line feed. A raw line feed can only be
+ * whitespace between JSON tokens, so a client may cut the answer at line
+ * feeds and parse each run of whole entries while the rest still arrives;
+ * to any other client it is the same JSON value.
+ */
+const ENTRY_SEPARATOR = ",\n";
+
+/**
  * Entries are grouped into chunks of about this many bytes of JSON: a count
  * that changes makes its chunk (and the next one's gzip, which refers back
  * into it) again, not the answer.
@@ -266,7 +274,7 @@ export class Listing {
         if (part !== undefined)
           entries.push(`${part.head}${this.count(this.hashes[i] ?? "")}${part.tail}`);
       }
-      const text = `${c === 0 ? "[" : ","}${entries.join(",")}${c === last ? "]" : ""}`;
+      const text = `${c === 0 ? "[" : ENTRY_SEPARATOR}${entries.join(ENTRY_SEPARATOR)}${c === last ? "]" : ""}`;
       chunk.remade = chunk.gzip !== undefined || chunk.remade;
       chunk.plain = Buffer.from(text, "utf8");
       chunk.gzip = undefined;
