@@ -614,7 +614,9 @@ async function main(): Promise<void> {
     const origin = link?.origin ?? direct;
     const links = { files: `${origin}/store/`, packages: `${origin}/store/` };
     for (const n of SIZES) {
-      const plain = new Listing(apps.slice(0, n), links, () => 0).plain().toString("utf8");
+      // The plain bytes do not depend on how brotli is made; brotli as the service settles it.
+      const listing = new Listing(apps.slice(0, n), links, () => 0, false);
+      const plain = listing.plain().toString("utf8");
       const br = brotliCompressSync(plain, {
         params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_LGWIN]: 22 },
       });

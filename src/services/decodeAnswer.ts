@@ -35,6 +35,13 @@ function syntaxFault(error: unknown): DecodedAnswer {
   return { ok: false, fault: { kind: "json-syntax", message: String(error) } };
 }
 
+/** An arriving body read to its end for nothing: the answer is whole only then. */
+async function drain(pieces: AsyncIterable<string>): Promise<void> {
+  for await (const _ of pieces) {
+    // nothing to keep
+  }
+}
+
 /** An arriving body read to its end and joined. */
 async function wholeText(pieces: AsyncIterable<string>): Promise<WholeBody> {
   let text = "";
@@ -72,7 +79,7 @@ async function parsedWhileArriving(pieces: AsyncIterable<string>): Promise<Decod
 export async function decodeAnswer(answer: HttpAnswer): Promise<DecodedAnswer> {
   const { body: given } = answer;
   if (answer.status < 200 || answer.status > 299) {
-    if (given.kind === "arriving") await wholeText(given.pieces);
+    if (given.kind === "arriving") await drain(given.pieces);
     return { ok: false, fault: { kind: "status", status: answer.status } };
   }
   const contentType = answer.headers["content-type"]?.[0];
