@@ -263,6 +263,30 @@ describe("downloads into the private file system", () => {
     expect(await text(path)).toBe("an earlier download");
   });
 
+  it("creates nothing on 404 where no file was: the target is only looked up before the answer", async () => {
+    const folder = unique("never");
+    await expect(
+      webHttp.getToFile(
+        `${server}/answer?status=404&text=gone`,
+        `/files/${folder}/app.apk`,
+        () => {},
+      ),
+    ).rejects.toThrow();
+    await expect(opfsPlace(`/files/${folder}/app.apk`, false)).rejects.toThrow();
+  });
+
+  it("writes over a longer earlier file and leaves exactly the new bytes, whether it ends whole or breaks off", async () => {
+    const path = `/files/${unique("over")}/app.apk`;
+    await putFile(path, "x".repeat(5000));
+    await webHttp.getToFile(`${server}/file?sizes=600,400`, path, () => {});
+    expect(await content(path)).toEqual(pattern(1000));
+
+    await putFile(path, "x".repeat(5000));
+    const url = `${server}/file?sizes=300&length=1000&break=1`;
+    await expect(webHttp.getToFile(url, path, () => {})).rejects.toThrow();
+    expect(await content(path)).toBeUndefined();
+  });
+
   it("removes the file when the body breaks off", async () => {
     const gate = unique("b");
     const path = `/files/${unique("broken")}/app.apk`;

@@ -4,6 +4,7 @@ import { fetchHeaders } from "./fetchHeaders.ts";
 import { memoryDownload } from "./memoryDownload.ts";
 import { isMemoryPath } from "./memoryFiles.ts";
 import { hasOpfs } from "./opfsPath.ts";
+import { webStorage } from "./webStorage.ts";
 
 async function postForm(url: string, body: string, contentType: string): Promise<HttpAnswer> {
   const response = await fetch(url, {
@@ -33,11 +34,13 @@ function downloadWorker(): Worker {
 let spare: Worker | undefined;
 
 /**
- * Starts the next download's worker now: booting one (its thread, its module,
- * the file system) takes a weak CPU a good part of a small download's time.
- * Nothing is started where downloads are kept in memory.
+ * Starts the next download's worker now, and the storage's answer for it:
+ * booting one (its thread, its module, the file system) takes a weak CPU a
+ * good part of a small download's time. No worker is started where downloads
+ * are kept in memory.
  */
 function prepareDownload(): void {
+  webStorage.directory().catch(() => undefined);
   if (spare !== undefined || typeof Worker === "undefined" || !hasOpfs()) return;
   spare = downloadWorker();
 }
@@ -86,13 +89,15 @@ function getToFile(
       const message = event.data;
       switch (message.type) {
         case "progress":
-          if (stopping) return;
-          try {
-            onProgress(message.received, message.total);
-          } catch (error) {
-            // A report that throws ends the download as an abort would.
-            failure = error;
-            stop();
+          for (const received of message.received) {
+            if (stopping) return;
+            try {
+              onProgress(received, message.total);
+            } catch (error) {
+              // A report that throws ends the download as an abort would.
+              failure = error;
+              stop();
+            }
           }
           return;
         case "done":
