@@ -70,6 +70,8 @@ const TRICKLE_EVERY_US = 200;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ENGINE = process.env.BENCH_ENGINE ?? "chromium";
 const LARGE_BYTES = Number(process.env.BENCH_LARGE_MIB ?? 0) * MiB;
+/** What runs the large download: the screen, or (to tell whose memory grows) the transport or the bare worker. */
+const LARGE_KIND = (process.env.BENCH_LARGE_KIND ?? "screen") as Job["kind"];
 /** The viewport of a TV box's 720p interface. */
 const WINDOW = "--window-size=1280,720";
 const LONG_FRAME_MS = 50;
@@ -113,6 +115,8 @@ const PAGE_SOURCE = `<!doctype html><html><head><meta charset="utf-8"><title>dow
 import { h, render } from "preact";
 import { choosePlatform, platform } from "/src/platform/index.ts";
 import { webHttp } from "/src/platform/web/webHttp.ts";
+import { isMemoryPath, memoryFile } from "/src/platform/web/memoryFiles.ts";
+import { opfsFile } from "/src/platform/web/opfsPath.ts";
 import { PageChannel } from "/bench/support/PageChannel.ts";
 import { ensureRenderScheduling } from "/src/toolkit/ensureRenderScheduling.ts";
 
@@ -198,12 +202,18 @@ async function viaScreen() {
   const opened = new Promise((resolve) => (onOpened = resolve));
   const started = performance.now();
   void push(context, h(DownloadPage, { link: job.url }));
-  await opened;
+  const path = await opened;
   const seconds = (performance.now() - started) / 1000;
   // The check mark is drawn at the next frame.
   await frame();
   await frame();
-  const handedOver = state.done && document.querySelector(".download-ring-box .tk-icon") !== null;
+  // Whole, as far as its size tells.
+  const file = isMemoryPath(path) ? memoryFile(path) : await opfsFile(path);
+  const handedOver =
+    state.done &&
+    document.querySelector(".download-ring-box .tk-icon") !== null &&
+    file !== undefined &&
+    file.size === job.size;
   return { seconds, handedOver };
 }
 
@@ -365,6 +375,7 @@ function printResults(curl: Record<string, number>, scenarios: Scenario[]): void
       "frames>50ms",
       "longest ms",
       "long tasks",
+      "handed over whole",
     ],
     scenarios.map((s) => [
       s.name,
@@ -376,6 +387,7 @@ function printResults(curl: Record<string, number>, scenarios: Scenario[]): void
       String(s.framesOver50ms),
       s.longestFrameMs.toFixed(1),
       String(s.longTasks),
+      s.handedOver ? "yes" : "NO",
     ]),
   );
   for (const s of scenarios) printMemory(s.name, s.memory);
@@ -578,7 +590,7 @@ async function main(): Promise<void> {
     const large =
       LARGE_BYTES > 0 && browser.privateFiles
         ? await run({
-            kind: "screen",
+            kind: LARGE_KIND,
             url: `${link.origin}/large.apk`,
             size: LARGE_BYTES,
             marks: 10,
@@ -634,7 +646,7 @@ async function main(): Promise<void> {
       ),
     ];
     if (large !== undefined) {
-      const name = `download screen, ${LARGE_BYTES / MiB} MiB, 100 Mbit/s, ${CPU_SLOWDOWN}×`;
+      const name = `${LARGE_KIND}, ${LARGE_BYTES / MiB} MiB, 100 Mbit/s, ${CPU_SLOWDOWN}×`;
       // No curl of its own: the ratio is to the 50 MiB curl run's rate through the link.
       const curlRate = ref.slow / FILE_BYTES;
       scenarios.push(summarise(name, LARGE_BYTES, [curlRate * LARGE_BYTES], [large]));
