@@ -8,10 +8,9 @@ const EMPTY: PieceSource = { read: async () => null, cancel: () => undefined };
 /**
  * The least a read of a large body waits for, unless the body ends first. A
  * read that took whatever had come would take each few KiB a slow link lets
- * through (thousands of pieces a second at 100 Mbit/s), and every piece costs
- * the engine memory of its own until a full collection (about 250 MB over a
- * 500 MiB download here, against none so). 64 KiB still makes several
- * reports a second on a 1 Mbit/s link. A small body is read as it comes.
+ * through (1,400 pieces a second at 100 Mbit/s), each one a write, a report
+ * and a round of promises on a weak CPU. 64 KiB still makes several reports a
+ * second on a 1 Mbit/s link. A small body is read as it comes.
  */
 export const LEAST_PIECE_BYTES = 64 * 1024;
 
