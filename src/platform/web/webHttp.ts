@@ -1,6 +1,7 @@
 import type { HttpAnswer, HttpTransport, ProgressReport } from "../definitions.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadMessages.ts";
 import { fetchHeaders } from "./fetchHeaders.ts";
+import { fetchPieceSource } from "./fetchPieceSource.ts";
 import { memoryDownload } from "./memoryDownload.ts";
 import { isMemoryPath } from "./memoryFiles.ts";
 import { hasOpfs } from "./opfsPath.ts";
@@ -15,15 +16,34 @@ async function postForm(url: string, body: string, contentType: string): Promise
     cache: "no-store",
     redirect: "follow",
   });
-  // text() decodes as UTF-8 whatever charset the answer names, natively and
-  // while the body arrives: no bytes of a large catalogue are left to decode
-  // once it is in, and none are kept.
-  const text = await response.text();
   return {
     status: response.status,
     headers: fetchHeaders(response.headers),
-    body: { kind: "text", text },
+    body: { kind: "arriving", pieces: decodedPieces(response.body) },
   };
+}
+
+/**
+ * The body as UTF-8 text (whatever charset the answer names) piece by piece
+ * as it arrives, each decoded natively at once: no bytes of a large catalogue
+ * are kept, and its text can be parsed before the last byte is in.
+ */
+async function* decodedPieces(body: ReadableStream<Uint8Array> | null): AsyncGenerator<string> {
+  const source = fetchPieceSource(body);
+  const decoder = new TextDecoder();
+  let ended = false;
+  try {
+    for (let bytes = await source.read(); bytes !== null; bytes = await source.read()) {
+      const text = decoder.decode(bytes, { stream: true });
+      if (text !== "") yield text;
+    }
+    ended = true;
+    const last = decoder.decode();
+    if (last !== "") yield last;
+  } finally {
+    // A reader that stops early lets the connection go.
+    if (!ended) source.cancel();
+  }
 }
 
 function downloadWorker(): Worker {
