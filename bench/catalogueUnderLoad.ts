@@ -7,7 +7,8 @@
 // precompressed bytes from memory. Load comes from autocannon (catalogue and
 // registrations, latencies) and wrk (rates), each in processes of their own.
 // Ratios within one run; median and range over ROUNDS rounds.
-// BENCH_SIZES=100,2000 picks the store sizes.
+// BENCH_SIZES=100,2000 picks the store sizes; BENCH_PARTS=change,minimal,overload
+// the parts (all by default).
 import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
@@ -24,6 +25,7 @@ import { hasWrk, wrkLoad } from "./support/wrkLoad.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? "100,2000,10000").split(",").map(Number);
+const PARTS = new Set((process.env.BENCH_PARTS ?? "change,minimal,overload").split(","));
 const CONNECTIONS = 200;
 const MIXED_SECONDS = 10;
 /** Generating 10,000 packages takes a while: the stores are kept between runs, outside the repository. */
@@ -60,14 +62,32 @@ async function downloads(at: Endpoints): Promise<number> {
   return Number(entries.find((e) => e.hash === at.hash)?.downloads);
 }
 
+/** Milliseconds to compress `plain` whole with brotli at `quality` in this process. */
+function wholeAgain(plain: Buffer, quality: number, window: number): number {
+  const started = performance.now();
+  brotliCompressSync(plain, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      [constants.BROTLI_PARAM_LGWIN]: window,
+      [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+    },
+  });
+  return performance.now() - started;
+}
+
 /**
  * The answer asked for right after a registration: for a client that takes
- * gzip too (a browser), for one that takes brotli only, and, unchanged, the
- * next one; against compressing the whole answer with brotli again, as each
- * count change used to cost.
+ * gzip and brotli (a browser), one that takes brotli only, one that takes
+ * gzip only (Android's HTTP stack), and, unchanged, the next one; against
+ * compressing the whole answer with brotli again in this process, at
+ * quality 5 (what each count change used to cost) and at quality 1 (what a
+ * brotli-only client waited for before the pieces).
  */
 async function countChange(at: Endpoints) {
   const register = () => timeAnswer(at.register, `hash=${at.hash}`);
+  // The first brotli answer compresses every piece; the rounds after it, the changed one.
+  await register();
+  const first = await timeAnswer(at.catalogue, "id=34", "br");
   const rows: Record<string, number>[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
     await register();
@@ -75,34 +95,50 @@ async function countChange(at: Endpoints) {
     await register();
     const brOnly = await timeAnswer(at.catalogue, "id=34", "br");
     const unchanged = await timeAnswer(at.catalogue, "id=34", "br");
+    await register();
+    const gzipOnly = await timeAnswer(at.catalogue, "id=34", "gzip");
     const before = await downloads(at);
     await register();
-    const next = await timeAnswer(at.catalogue, "id=34", "gzip, deflate, br");
+    const next = await timeAnswer(at.catalogue, "id=34", "br");
     const shown = Number(decode(next).find((e) => e.hash === at.hash)?.downloads);
     const plain = await timeAnswer(at.catalogue, "id=34");
-    const started = performance.now();
-    brotliCompressSync(plain.body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
-    const wholeAgain = performance.now() - started;
     rows.push({
       browserMs: browser.ms,
       brOnlyMs: brOnly.ms,
+      gzipOnlyMs: gzipOnly.ms,
       unchangedMs: unchanged.ms,
-      wholeAgainMs: wholeAgain,
+      wholeQ5Ms: wholeAgain(plain.body, 5, 22),
+      wholeQ1Ms: wholeAgain(plain.body, 1, 20),
       browserBytes: browser.bytes,
       brBytes: brOnly.bytes,
+      gzipBytes: gzipOnly.bytes,
+      browserBr: browser.encoding === "br" ? 1 : 0,
       correct: shown === before + 1 ? 1 : 0,
     });
   }
   const col = (pick: (r: Record<string, number>) => number) => stats(rows.map(pick));
   return {
+    "first brotli answer after start ms": stats([first.ms]),
     "after a change, gzip+br client ms": col((r) => r.browserMs ?? 0),
     "after a change, br-only client ms": col((r) => r.brOnlyMs ?? 0),
+    "after a change, gzip-only client ms": col((r) => r.gzipOnlyMs ?? 0),
     "unchanged answer ms": col((r) => r.unchangedMs ?? 0),
-    "whole answer compressed again (br 5) ms": col((r) => r.wholeAgainMs ?? 0),
-    "gzip+br after a change / whole again": col((r) => (r.browserMs ?? 0) / (r.wholeAgainMs ?? 1)),
-    "br-only after a change / whole again": col((r) => (r.brOnlyMs ?? 0) / (r.wholeAgainMs ?? 1)),
-    "bytes after a change (gzip)": col((r) => r.browserBytes ?? 0),
-    "bytes after a change (br 1)": col((r) => r.brBytes ?? 0),
+    "whole answer compressed again (br 5) ms": col((r) => r.wholeQ5Ms ?? 0),
+    "whole answer compressed again (br 1) ms": col((r) => r.wholeQ1Ms ?? 0),
+    "gzip+br after a change / whole again (br 5)": col(
+      (r) => (r.browserMs ?? 0) / (r.wholeQ5Ms ?? 1),
+    ),
+    "br-only after a change / whole again (br 1)": col(
+      (r) => (r.brOnlyMs ?? 0) / (r.wholeQ1Ms ?? 1),
+    ),
+    "bytes after a change, gzip+br client": col((r) => r.browserBytes ?? 0),
+    "bytes after a change, br-only client": col((r) => r.brBytes ?? 0),
+    "bytes after a change, gzip-only client": col((r) => r.gzipBytes ?? 0),
+    "rounds in which the gzip+br client got br": {
+      median: rows.filter((r) => r.browserBr === 1).length,
+      min: 0,
+      max: rows.length,
+    },
     "rounds whose next answer showed the registration": {
       median: rows.filter((r) => r.correct === 1).length,
       min: 0,
@@ -227,7 +263,7 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const dir = join(KEPT, `store-${size}`);
       if (!existsSync(join(dir, "catalogue.json"))) await writeBenchStore(dir, size, 1024);
-      for (const workers of ["1", "auto"]) {
+      for (const workers of PARTS.has("overload") ? ["1", "auto"] : ["1"]) {
         const service = await startService([
           "--store",
           dir,
@@ -239,17 +275,18 @@ async function main(): Promise<void> {
         try {
           const at = await endpoints(service);
           const mode = workers === "1" ? "one process" : "--workers auto";
-          if (workers === "1") {
+          if (workers === "1" && PARTS.has("change"))
             show(
               `${size} packages, ${mode}: the answer after a count change`,
               await countChange(at),
             );
+          if (workers === "1" && PARTS.has("minimal"))
             show(
               `${size} packages, ${mode}: against a minimal server`,
               await versusMinimal(at, work),
             );
-          }
-          show(`${size} packages, ${mode}: under overload`, await fairness(at));
+          if (PARTS.has("overload"))
+            show(`${size} packages, ${mode}: under overload`, await fairness(at));
         } finally {
           await service.stop();
         }

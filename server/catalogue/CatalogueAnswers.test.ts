@@ -14,11 +14,12 @@ afterEach(() => vi.useRealTimers());
 
 const LINKS = { files: "http://loja.example/store/", packages: "https://cdn.example/apk/" };
 
-async function setUp() {
+/** Answers of a fresh count database; `brotliJoins` false is the zlib whose brotli pieces do not join. */
+async function setUp(brotliJoins = true) {
   const counts = await LiveCounts.open(
     new SqliteCounter(join(await tempDir("answers"), "downloads.sqlite")),
   );
-  return { counts, answers: new CatalogueAnswers(counts) };
+  return { counts, answers: new CatalogueAnswers(counts, brotliJoins) };
 }
 
 /** The answer's JSON, whatever its coding. */
@@ -60,51 +61,60 @@ function bigStore(n: number): Store {
 }
 
 describe("CatalogueAnswers", () => {
-  it("serves every coding with the counts as they are", async () => {
-    const { counts, answers } = await setUp();
-    const store = await loadStore(SAMPLE_STORE);
-    const ask = (accept: string | undefined) => answers.answer(store, "34", LINKS, accept);
-    try {
-      const hash = entries(await ask(undefined))[1]?.hash ?? "";
-      const cases: [string | undefined, EncodedAnswer["encoding"]][] = [
-        [undefined, undefined],
-        ["identity", undefined],
-        ["gzip", "gzip"],
-        ["br", "br"],
-        ["gzip, deflate, br", "gzip"],
-        ["br;q=0, gzip;q=0", undefined],
-      ];
-      for (const [registered, [accept, encoding]] of cases.entries()) {
-        await counts.count(hash);
-        const first = await ask(accept);
-        expect(first.encoding, String(accept)).toBe(encoding);
-        expect((await ask(accept)).body.equals(first.body)).toBe(true);
-        const entry = entries(first).find((e) => e.hash === hash);
-        expect(entry?.downloads, String(accept)).toBe(String(registered + 1));
-        expect(entry?.link).toMatch(/^https:\/\/cdn\.example\/apk\/[^/]+\.apk$/);
-        expect(entry?.icon).toMatch(/^http:\/\/loja\.example\/store\/[^/]/);
+  it.each([
+    ["brotli pieces that join", true, "br"],
+    ["brotli pieces that do not join", false, "gzip"],
+  ] as const)(
+    "serves every coding with the counts as they are, with %s",
+    async (_case, joins, browser) => {
+      const { counts, answers } = await setUp(joins);
+      const store = await loadStore(SAMPLE_STORE);
+      const ask = (accept: string | undefined) => answers.answer(store, "34", LINKS, accept);
+      try {
+        const hash = entries(await ask(undefined))[1]?.hash ?? "";
+        const cases: [string | undefined, EncodedAnswer["encoding"]][] = [
+          [undefined, undefined],
+          ["identity", undefined],
+          ["gzip", "gzip"],
+          ["br", "br"],
+          // Right after a change: joined pieces are ready at once; one compression of the whole is not.
+          ["gzip, deflate, br", browser],
+          ["br;q=0, gzip;q=0", undefined],
+        ];
+        for (const [registered, [accept, encoding]] of cases.entries()) {
+          await counts.count(hash);
+          const first = await ask(accept);
+          expect(first.encoding, String(accept)).toBe(encoding);
+          expect((await ask(accept)).body.equals(first.body)).toBe(true);
+          const entry = entries(first).find((e) => e.hash === hash);
+          expect(entry?.downloads, String(accept)).toBe(String(registered + 1));
+          expect(entry?.link).toMatch(/^https:\/\/cdn\.example\/apk\/[^/]+\.apk$/);
+          expect(entry?.icon).toMatch(/^http:\/\/loja\.example\/store\/[^/]/);
+        }
+      } finally {
+        await counts.close();
       }
-    } finally {
-      await counts.close();
-    }
-  });
+    },
+  );
 
   it("splices counts into a large catalogue chunk by chunk, every coding decoding to the same JSON", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     const { counts, answers } = await setUp();
-    const store = bigStore(300);
+    // About 900 KB: 14 chunks, in 4 brotli pieces.
+    const store = bigStore(700);
     const apps = store.catalogues.get("34") ?? [];
     const ask = (accept: string | undefined) => answers.answer(store, "34", LINKS, accept);
     try {
       const plainBefore = (await ask(undefined)).body;
       expect(plainBefore.length).toBeGreaterThan(5 * 64 * 1024);
-      // Made before the counts change, so that the chunks after them are made again.
-      expect(decoded(await ask("gzip")).toString()).toBe(plainBefore.toString());
-      // One count in the first chunk, one in the middle, the last app twice.
-      for (const i of [0, 150, 299, 299]) await counts.count(apps[i]?.hash ?? "");
+      // Made before the counts change, so that the chunks and pieces they are in are made again.
+      for (const accept of ["gzip", "br"])
+        expect(decoded(await ask(accept)).toString()).toBe(plainBefore.toString());
+      // One count in the first piece, one in the middle, the last app twice.
+      for (const i of [0, 350, 699, 699]) await counts.count(apps[i]?.hash ?? "");
       const plain = await ask(undefined);
       const expected = apps.map((app, i) => {
-        const downloads = i === 299 ? "2" : i === 0 || i === 150 ? "1" : "0";
+        const downloads = i === 699 ? "2" : i === 0 || i === 350 ? "1" : "0";
         return { hash: app.hash, downloads };
       });
       expect(entries(plain).map((e) => ({ hash: e.hash, downloads: e.downloads }))).toEqual(
@@ -113,45 +123,58 @@ describe("CatalogueAnswers", () => {
       expect(entries(plain)[3]?.cover1).toBe("http://loja.example/store/screens/3%20a.png");
       expect(entries(plain)[3]?.name).toBe('Aplicativo 3 "ação"');
       expect(plain.body.length).toBe(plainBefore.length);
+      // One entry a line, the chunks made again included: a client may parse whole lines early.
+      const lines = plain.body.toString().split("\n");
+      expect(lines.map((line, i) => JSON.parse(line.slice(i === 0 ? 1 : 0, -1)).hash)).toEqual(
+        apps.map((app) => app.hash),
+      );
       for (const accept of ["gzip", "br", "br, gzip"]) {
         expect(decoded(await ask(accept)).toString(), accept).toBe(plain.body.toString());
       }
-      // Brotli at its settled quality once the counts stay still.
-      await vi.advanceTimersByTimeAsync(SETTLE_MS);
-      let settled = await ask("br, gzip");
+      // Brotli at its settled quality, smaller than the pieces joined, once the counts stay still.
+      const joined = await ask("br, gzip");
+      let settled = joined;
       // The settled compression runs on zlib's threads: let the event loop turn until it is done.
-      for (let turn = 0; settled.encoding !== "br" && turn < 10_000; turn += 1) {
+      for (let turn = 0; settled.body.equals(joined.body) && turn < 10_000; turn += 1) {
+        await vi.advanceTimersByTimeAsync(SETTLE_MS);
         await new Promise((resolve) => setImmediate(resolve));
         settled = await ask("br, gzip");
       }
       expect(settled.encoding).toBe("br");
+      expect(settled.body.length).toBeLessThan(joined.body.length);
       expect(decoded(settled).toString()).toBe(plain.body.toString());
     } finally {
       await counts.close();
     }
   });
 
-  it("answers brotli-only clients with the count each one registered, however many ask at once", async () => {
-    const { counts, answers } = await setUp();
-    const store = bigStore(120);
-    const hash = store.catalogues.get("34")?.[60]?.hash ?? "";
-    try {
-      const seen = await Promise.all(
-        Array.from({ length: 40 }, async () => {
-          await counts.count(hash);
-          const asked = counts.get(hash);
-          const answer = await answers.answer(store, "34", LINKS, "br");
-          expect(answer.encoding).toBe("br");
-          const shown = Number(entries(answer)[60]?.downloads);
-          return { asked, shown };
-        }),
-      );
-      for (const { asked, shown } of seen) expect(shown).toBeGreaterThanOrEqual(asked);
-      expect(Math.max(...seen.map((s) => s.shown))).toBe(40);
-    } finally {
-      await counts.close();
-    }
-  });
+  it.each([
+    ["pieces joined", true],
+    ["one compression of the whole at a time", false],
+  ])(
+    "answers brotli-only clients with the count each one registered, however many ask at once: %s",
+    async (_case, joins) => {
+      const { counts, answers } = await setUp(joins);
+      const store = bigStore(120);
+      const hash = store.catalogues.get("34")?.[60]?.hash ?? "";
+      try {
+        const seen = await Promise.all(
+          Array.from({ length: 40 }, async () => {
+            await counts.count(hash);
+            const asked = counts.get(hash);
+            const answer = await answers.answer(store, "34", LINKS, "br");
+            expect(answer.encoding).toBe("br");
+            const shown = Number(entries(answer)[60]?.downloads);
+            return { asked, shown };
+          }),
+        );
+        for (const { asked, shown } of seen) expect(shown).toBeGreaterThanOrEqual(asked);
+        expect(Math.max(...seen.map((s) => s.shown))).toBe(40);
+      } finally {
+        await counts.close();
+      }
+    },
+  );
 
   it("builds anew for a new store object, and answers [] for a catalogue it lacks", async () => {
     const { counts, answers } = await setUp();

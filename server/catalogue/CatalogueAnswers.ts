@@ -28,7 +28,11 @@ export class CatalogueAnswers {
   private store: Store | undefined;
   private readonly listings = new Map<string, Listing>();
 
-  constructor(private readonly counts: LiveCounts) {
+  /** `brotliJoins`: whether brotli pieces join with this zlib (`piecesJoin`, checked at start). */
+  constructor(
+    private readonly counts: LiveCounts,
+    private readonly brotliJoins: boolean,
+  ) {
     counts.onChange((changed) => {
       for (const listing of this.listings.values()) listing.countsChanged(changed);
     });
@@ -38,9 +42,11 @@ export class CatalogueAnswers {
    * The answer for catalogue `id` of `store`, compressed in the best coding
    * `acceptEncoding` allows. A request that names no coding gets plain JSON:
    * clients that never ask (the Node transport among them) must get it so.
-   * Brotli is sent when it is made for the counts as they are; just after a
-   * count changed, a client that takes gzip gets that (a changed count costs
-   * one chunk of it), and one that takes brotli only waits for a quick one.
+   * A client that takes brotli gets it: the settled form when it is made
+   * for the counts as they are, else, just after a count changed, the pieces
+   * joined (a changed count costs one piece, and the answer is smaller than
+   * gzip). Where pieces do not join, a client that takes gzip too gets gzip
+   * then, and one that takes brotli only waits for a quick one of the whole.
    */
   async answer(
     store: Store,
@@ -53,7 +59,7 @@ export class CatalogueAnswers {
     const listing = this.listing(
       store,
       `${id} ${links.files} ${links.packages}`,
-      () => new Listing(apps, links, (hash) => this.counts.get(hash)),
+      () => new Listing(apps, links, (hash) => this.counts.get(hash), this.brotliJoins),
     );
     if (acceptEncoding === undefined || listing.length < COMPRESS_FROM) return plain(listing);
     const accepted = acceptEncoding.toLowerCase();
@@ -61,7 +67,7 @@ export class CatalogueAnswers {
     if (best === "br") {
       const made = listing.brotliIfMade();
       if (made !== undefined) return { body: made, encoding: "br" };
-      if (negotiate(accepted, ["gzip"]) !== "gzip")
+      if (this.brotliJoins || negotiate(accepted, ["gzip"]) !== "gzip")
         return { body: await listing.brotliNow(), encoding: "br" };
     }
     if (best === "br" || best === "gzip") return { body: listing.gzip(), encoding: "gzip" };

@@ -1,10 +1,19 @@
 import { promisify } from "node:util";
 import { brotliCompress, constants } from "node:zlib";
 import type { StoreApp } from "../store/loadStore.ts";
+import { brotliOfPieces, brotliPiece } from "./brotliPieces.ts";
 import { catalogueEntry, type EntryLinks, type EntryParts } from "./catalogueEntry.ts";
 import { type GzipPiece, gzipOfPieces, gzipPiece } from "./gzipPieces.ts";
 
 const brotli = promisify(brotliCompress);
+
+/**
+ * Between two entries: a comma and a line feed. A raw line feed can only be
+ * whitespace between JSON tokens, so a client may cut the answer at line
+ * feeds and parse each run of whole entries while the rest still arrives;
+ * to any other client it is the same JSON value.
+ */
+const ENTRY_SEPARATOR = ",\n";
 
 /**
  * Entries are grouped into chunks of about this many bytes of JSON: a count
@@ -18,11 +27,19 @@ const CHUNK_BYTES = 64 * 1024;
  * a tenth more bytes in that chunk alone.
  */
 const REMADE_LEVEL = 1;
+/**
+ * Chunks are joined into brotli pieces of at least this many bytes: a changed
+ * count compresses its piece again (under a millisecond), and at 10,000 apps
+ * the pieces joined are 3 % larger than one quality-1 stream of the whole,
+ * where pieces of one chunk each would be 19 % larger.
+ */
+const PIECE_BYTES = 256 * 1024;
 
 /**
- * Brotli for an answer asked for at once after a count changed: quality 1
- * with a 1 MiB window makes 13.5 MB of catalogue in about 15 ms, for 9 %
- * more bytes than quality 5 (whose 300 ms are spent once the counts settle).
+ * Brotli of the whole answer asked for at once after a count changed, where
+ * pieces do not join: quality 1 with a 1 MiB window makes 13.5 MB of
+ * catalogue in about 15 ms, for 9 % more bytes than quality 5 (whose 300 ms
+ * are spent once the counts settle).
  */
 const FRESH = { quality: 1, window: 20 };
 /** Brotli made once the counts have settled, off the path of any request. */
@@ -38,10 +55,19 @@ export const SETTLE_MS = 1000;
 interface Chunk {
   readonly first: number;
   readonly end: number;
+  /** The brotli piece it is in. */
+  readonly piece: number;
   plain: Buffer;
   gzip: GzipPiece | undefined;
   /** Whether a count of it has changed since it was first made. */
   remade: boolean;
+}
+
+/** Chunks `first` to `end` (not included), compressed as one brotli piece once asked for. */
+interface Piece {
+  readonly first: number;
+  readonly end: number;
+  body: Promise<Buffer> | undefined;
 }
 
 interface Brotli {
@@ -66,6 +92,7 @@ export class Listing {
   private readonly hashes: readonly string[];
   private readonly chunkOf = new Map<string, number[]>();
   private readonly chunks: Chunk[] = [];
+  private readonly pieces: Piece[] = [];
   private readonly dirty = new Set<number>();
   /** Grows whenever one of this listing's counts does. */
   private version = 0;
@@ -79,27 +106,40 @@ export class Listing {
   /** What the quick brotli reads: see plainIntoKept. */
   private kept: Buffer | undefined;
 
+  /**
+   * `joins` says whether brotli pieces made apart join into one stream with
+   * this zlib (`piecesJoin`); if not, brotli is compressed whole.
+   */
   constructor(
     apps: readonly StoreApp[],
     links: EntryLinks,
     private readonly count: (hash: string) => number,
+    private readonly joins: boolean,
   ) {
     this.parts = apps.map((app) => catalogueEntry(app, links));
     this.hashes = apps.map((app) => app.hash);
     let first = 0;
     let bytes = 0;
+    let pieceBytes = 0;
     this.parts.forEach((part, i) => {
       bytes += part.head.length + part.tail.length;
-      if (bytes < CHUNK_BYTES && i < this.parts.length - 1) return;
+      const last = i === this.parts.length - 1;
+      if (bytes < CHUNK_BYTES && !last) return;
       this.chunks.push({
         first,
         end: i + 1,
+        piece: this.pieces.length,
         plain: Buffer.alloc(0),
         gzip: undefined,
         remade: false,
       });
       first = i + 1;
+      pieceBytes += bytes;
       bytes = 0;
+      if (pieceBytes < PIECE_BYTES && !last) return;
+      const start = this.pieces.at(-1)?.end ?? 0;
+      this.pieces.push({ first: start, end: this.chunks.length, body: undefined });
+      pieceBytes = 0;
     });
     this.chunks.forEach((chunk, c) => {
       for (let i = chunk.first; i < chunk.end; i += 1) {
@@ -163,18 +203,20 @@ export class Listing {
   }
 
   /**
-   * The brotli form of the counts as they are now. One quick compression
-   * runs at a time: while one for an older version runs, the requests that
-   * arrive share the one that starts when it ends.
+   * The brotli form of the counts as they are now: the pieces joined, those
+   * whose counts changed compressed again. Where pieces do not join, one
+   * quick compression of the whole runs at a time: while one for an older
+   * version runs, the requests that arrive share the one that starts when it
+   * ends.
    */
   brotliNow(): Promise<Buffer> {
     const made = this.brotliIfMade();
     if (made !== undefined) return Promise.resolve(made);
     if (this.fresh?.version === this.version) return this.fresh.body;
-    if (this.fresh === undefined) {
+    if (this.joins || this.fresh === undefined) {
       const fresh: Compressing = {
         version: this.version,
-        body: this.compress(FRESH, this.plainIntoKept()),
+        body: this.joins ? this.joined() : this.compress(FRESH, this.plainIntoKept()),
       };
       this.fresh = fresh;
       const done = () => {
@@ -195,7 +237,33 @@ export class Listing {
     return this.next;
   }
 
-  /** The plain form compressed; kept unless a form of a later version or a better one of the same is. */
+  /** The brotli pieces of the counts as they are, joined; only pieces whose chunks changed are compressed. */
+  private async joined(): Promise<Buffer> {
+    this.refresh();
+    const version = this.version;
+    const pieces = this.pieces.map((piece) => piece.body ?? this.compressPiece(piece));
+    let body: Buffer;
+    try {
+      body = brotliOfPieces(await Promise.all(pieces));
+    } catch {
+      // A piece failed in zlib: this answer is compressed whole, the next one tries pieces again.
+      return this.compress(FRESH);
+    }
+    this.keep({ version, quality: FRESH.quality, body });
+    return body;
+  }
+
+  private compressPiece(piece: Piece): Promise<Buffer> {
+    const chunks = this.chunks.slice(piece.first, piece.end);
+    const body = brotliPiece(Buffer.concat(chunks.map((chunk) => chunk.plain)));
+    piece.body = body;
+    body.catch(() => {
+      if (piece.body === body) piece.body = undefined;
+    });
+    return body;
+  }
+
+  /** The plain form compressed whole. */
   private async compress(
     { quality, window }: typeof FRESH,
     plain: Buffer = this.plain(),
@@ -209,14 +277,19 @@ export class Listing {
         [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
       },
     });
+    this.keep({ version, quality, body });
+    return body;
+  }
+
+  /** Keeps `form` unless a form of a later version, or a better one of the same, is kept. */
+  private keep(form: Brotli): void {
     const kept = this.brotliForm;
     if (
       kept === undefined ||
-      kept.version < version ||
-      (kept.version === version && kept.quality < quality)
+      kept.version < form.version ||
+      (kept.version === form.version && kept.quality < form.quality)
     )
-      this.brotliForm = { version, quality, body };
-    return body;
+      this.brotliForm = form;
   }
 
   /**
@@ -266,10 +339,12 @@ export class Listing {
         if (part !== undefined)
           entries.push(`${part.head}${this.count(this.hashes[i] ?? "")}${part.tail}`);
       }
-      const text = `${c === 0 ? "[" : ","}${entries.join(",")}${c === last ? "]" : ""}`;
+      const text = `${c === 0 ? "[" : ENTRY_SEPARATOR}${entries.join(ENTRY_SEPARATOR)}${c === last ? "]" : ""}`;
       chunk.remade = chunk.gzip !== undefined || chunk.remade;
       chunk.plain = Buffer.from(text, "utf8");
       chunk.gzip = undefined;
+      const piece = this.pieces[chunk.piece];
+      if (piece !== undefined) piece.body = undefined;
       const after = this.chunks[c + 1];
       if (after?.gzip !== undefined) {
         after.remade = true;

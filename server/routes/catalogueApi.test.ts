@@ -168,23 +168,14 @@ describe("compressed catalogue answers", () => {
   it.each([
     ["no Accept-Encoding (the Node transport)", {}, "none"],
     ["gzip alone (Android's HTTP stack)", { "accept-encoding": "gzip" }, "gzip"],
-    // Brotli is made once the counts settle; until then the answer that is ready is gzip.
     ["a browser's list", { "accept-encoding": "gzip, deflate, br, zstd" }, "br"],
     ["br weighed below gzip", { "accept-encoding": "br;q=0.5, gzip" }, "gzip"],
     ["only identity", { "accept-encoding": "identity" }, "none"],
     ["codings we do not make", { "accept-encoding": "deflate, zstd" }, "none"],
   ])("answers %s with %s, the same catalogue in every coding", async (_case, headers, coding) => {
     const plain = await answerWith({});
-    let answer = await answerWith(headers);
-    await expect
-      .poll(
-        async () => {
-          answer = await answerWith(headers);
-          return answer.headers["content-encoding"] ?? "none";
-        },
-        { timeout: 5000 },
-      )
-      .toBe(coding);
+    const answer = await answerWith(headers);
+    expect(answer.headers["content-encoding"] ?? "none").toBe(coding);
     expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
     const text = expand(answer.body, coding).toString("utf8");
     expect(JSON.parse(text)).toEqual(JSON.parse(plain.body.toString("utf8")));

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest, onRequestHookHandler } from "fastify";
+import { piecesJoin } from "../catalogue/brotliPieces.ts";
 import { CatalogueAnswers } from "../catalogue/CatalogueAnswers.ts";
 import type { EntryLinks } from "../catalogue/catalogueEntry.ts";
 import type { LiveCounts } from "../counts/LiveCounts.ts";
@@ -22,7 +23,12 @@ export interface CatalogueApiOptions {
 /** The two form endpoints the app calls: the catalogue and the download registration. */
 export const catalogueApi: FastifyPluginAsync<CatalogueApiOptions> = async (app, options) => {
   const { store, counts, linkBase, refuse, packageBaseUrl, metrics } = options;
-  const answers = new CatalogueAnswers(counts);
+  const joins = await piecesJoin();
+  if (!joins)
+    app.log.warn(
+      "brotli pieces made apart do not join with this zlib: after each count change, a client that takes brotli only waits for the whole answer to be compressed",
+    );
+  const answers = new CatalogueAnswers(counts, joins);
 
   app.post(
     "/api/public/getapks.php",
