@@ -1,6 +1,6 @@
 import preact from "@preact/preset-vite";
 import { playwright } from "@vitest/browser-playwright";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import { chromiumArgs, findChromium } from "./scripts/chromium.mjs";
 import { readSettings } from "./src/readSettings.ts";
 
@@ -41,6 +41,7 @@ export default defineConfig(({ command }) => {
               "src/toolkit/RouteStack.test.ts",
               "src/*.test.ts",
             ],
+            exclude: [...configDefaults.exclude, "**/*.browser.test.ts"],
           },
         },
         {
@@ -61,7 +62,8 @@ export default defineConfig(({ command }) => {
             // What the client and the service share is checked in the browser too.
             include: ["src/**/*.test.{ts,tsx}", "common/**/*.test.ts"],
             exclude: [
-              "src/services/**",
+              // The service client runs in Node, but for what the browser's own engine must show.
+              "src/services/**/!(*.browser).test.ts",
               "src/platform/node/**",
               "src/platform/android/**",
               "src/toolkit/RouteStack.test.ts",

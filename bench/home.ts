@@ -9,9 +9,16 @@
 // store generator (writeBenchStore: a real package per app, a side file with
 // a full description; about 1.1 KB an entry): the first 100 are read from
 // such a store by the service's own loadStore, the larger catalogues follow
-// the same generator and are checked against those 100. Icons are the
-// store's PNGs; the answer is brotli-compressed, as the service sends it to a
-// browser.
+// the same generator and are checked against those 100. The answer's bytes
+// are the service's own (its Listing, an entry a line), brotli-compressed at
+// the quality the service settles on, as it sends them to a browser; icons
+// are the store's PNGs.
+//
+// Beside the issue's figure, from the answer's first byte to the first rows:
+// work moved before the last byte shows there as the same cost, not a gain.
+// BENCH_LINK_MBIT=N serves the page through a local proxy limited to N Mbit/s,
+// as a TV box on Wi-Fi receives it, where a parse that follows the answer's
+// arrival overlaps the transfer.
 //
 // The floor is what the service client cannot avoid: the reference's time
 // plus JSON.parse of the larger answer's whole text, timed in the same page
@@ -27,7 +34,7 @@
 // again), so the ratios compare loads that ran side by side.
 // Run with `npx tsx bench/home.ts` (BENCH_LOADS=N for another number of
 // rounds); writes bench/results/home[-chromium-64].json.
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -37,6 +44,7 @@ import { join } from "node:path";
 import { brotliCompressSync, constants as zlib } from "node:zlib";
 import { requireChromium } from "../scripts/chromium.mjs";
 import { catalogueEntry, type EntryLinks } from "../server/catalogue/catalogueEntry.ts";
+import { Listing } from "../server/catalogue/Listing.ts";
 import { loadStore, type StoreApp } from "../server/store/loadStore.ts";
 import { oldChromium } from "../tests/engines/oldChromium.mjs";
 import { MiB } from "./support/MiB.ts";
@@ -45,6 +53,7 @@ import { PortChromium } from "./support/PortChromium.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
 import { sendBuildFile } from "./support/sendBuildFile.ts";
+import { startThrottlingProxy } from "./support/startThrottlingProxy.ts";
 import { stats } from "./support/stats.ts";
 import { threadCpuMs } from "./support/threadCpu.ts";
 import { benchPackage, benchSideFile, writeBenchStore } from "./support/writeBenchStore.ts";
@@ -60,6 +69,10 @@ const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 1280, height: 720 };
 const ENGINE = process.env.BENCH_ENGINE ?? "chromium";
 const GOALS = { 10000: 2, 50000: 4.5 } as Record<number, number>;
+/** BENCH_PROFILE=N prints where the page's time went in the loads of N entries. */
+const PROFILE = process.env.BENCH_PROFILE;
+/** A link as slow as a TV box's Wi-Fi, or none. */
+const LINK_MBIT = Number(process.env.BENCH_LINK_MBIT ?? 0);
 const HEAP_GOAL = 1.2;
 const STEP_GOAL = 1.1;
 /** Whether the page's workers run at the page's throttling. */
@@ -148,6 +161,8 @@ async function evaluate<T>(page: BenchPage, expression: string): Promise<T> {
 interface Sample {
   readonly entries: number;
   readonly firstRowsMs: number[];
+  /** From the answer's first byte (its responseStart) to the first rows. */
+  readonly fromFirstByteMs: number[];
   /** From the answer's last byte to the client holding it parsed: the service client's share. */
   readonly decodeMs: number[];
   /** Of `decodeMs`, the time in JSON.parse. */
@@ -377,11 +392,54 @@ async function waitFor(page: BenchPage, expression: string, timeoutMs = 60_000):
 }
 
 interface LoadFigures {
+  /** The catalogue's responseStart, on the page's clock. */
+  readonly began: number;
   /** The catalogue's responseEnd, on the page's clock. */
   readonly answered: number;
   readonly painted: number;
   /** Each JSON.parse of the page before the rows were painted: [start, end]. */
   readonly parses: Array<[number, number]>;
+}
+
+interface CpuProfile {
+  readonly nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+  }[];
+  readonly samples: number[];
+  readonly timeDeltas: number[];
+  readonly startTime: number;
+}
+
+/**
+ * The functions that took the page's thread most (self time), before and
+ * after the answer's last byte: where a shorter load has to come from.
+ */
+function printProfile(profile: CpuProfile, startedAt: number, figures: LoadFigures): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const spans = { before: new Map<string, number>(), after: new Map<string, number>() };
+  // Profile times are µs on a clock of their own, begun about when the page read `startedAt`.
+  let at = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    const delta = profile.timeDeltas[i] ?? 0;
+    at += delta;
+    const pageTime = startedAt + (at - profile.startTime) / 1000;
+    if (pageTime < figures.began || pageTime > figures.painted) return;
+    const frame = byId.get(id);
+    const name =
+      frame === undefined
+        ? "?"
+        : `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop() ?? ""}:${frame.lineNumber}`;
+    const side = pageTime < figures.answered ? spans.before : spans.after;
+    side.set(name, (side.get(name) ?? 0) + delta / 1000);
+  });
+  for (const [side, times] of Object.entries(spans)) {
+    const total = [...times.values()].reduce((a, b) => a + b, 0);
+    console.error(`  profile, ${side} the last byte: ${total.toFixed(0)} ms`);
+    for (const [name, ms] of [...times].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+      console.error(`    ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+    }
+  }
 }
 
 async function pressArrowDown(page: BenchPage): Promise<void> {
@@ -433,6 +491,13 @@ async function measureLoad(
         .then(function () { return new Promise(function (resolve) { requestAnimationFrame(function () { requestAnimationFrame(resolve); }); }); })`,
     );
     const workerCpuBefore = threadCpuMs("DedicatedWorker");
+    const profiling = Number(PROFILE) === sample.entries;
+    if (profiling) {
+      await page.send("Profiler.enable");
+      await page.send("Profiler.setSamplingInterval", { interval: 200 });
+      await page.send("Profiler.start");
+    }
+    const profileStart = profiling ? await evaluate<number>(page, "performance.now()") : 0;
     service.release();
     // One wait in the page, no polling, while the answer is taken in.
     const { painted, parses, pageOrigin } = await evaluate<{
@@ -447,17 +512,25 @@ async function measureLoad(
     );
     // The request went from the page, or from a worker of the page's.
     let answered = Number.NaN;
+    let began = Number.NaN;
     for (const where of [page, ...page.workers()]) {
-      const end = await evaluate<number | null>(
+      const times = await evaluate<[number, number] | null>(
         where,
         `(function () {
           var entry = performance.getEntriesByType("resource").filter(function (e) { return /getapks\\.php$/.test(e.name); })[0];
-          return entry ? performance.timeOrigin + entry.responseEnd : null;
+          return entry ? [performance.timeOrigin + entry.responseStart, performance.timeOrigin + entry.responseEnd] : null;
         })()`,
       );
-      if (end !== null) answered = end - pageOrigin;
+      if (times !== null) {
+        began = times[0] - pageOrigin;
+        answered = times[1] - pageOrigin;
+      }
     }
-    const figures: LoadFigures = { answered, painted, parses };
+    const figures: LoadFigures = { began, answered, painted, parses };
+    if (profiling) {
+      const { profile } = await page.send("Profiler.stop");
+      printProfile(profile as CpuProfile, profileStart, figures);
+    }
     // DevTools throttles the page's thread alone: work moved to a worker runs
     // here at full speed, and would look cheaper than it is on a TV box.
     sample.workerCpuMs.push(threadCpuMs("DedicatedWorker") - workerCpuBefore);
@@ -465,6 +538,7 @@ async function measureLoad(
       `  ${sample.entries} entries: first rows ${(figures.painted - figures.answered).toFixed(0)} ms`,
     );
     sample.firstRowsMs.push(figures.painted - figures.answered);
+    sample.fromFirstByteMs.push(figures.painted - figures.began);
     const lastParse = figures.parses[figures.parses.length - 1]?.[1] ?? figures.answered;
     sample.decodeMs.push(lastParse - figures.answered);
     // Parsing left to do once the last byte was in (all of it, when the text is parsed whole).
@@ -501,6 +575,7 @@ function emptySample(entries: number): Sample {
   return {
     entries,
     firstRowsMs: [],
+    fromFirstByteMs: [],
     decodeMs: [],
     parseMs: [],
     wholeParseMs: [],
@@ -519,6 +594,7 @@ async function main(): Promise<void> {
   const outDir = join(work, "dist");
   const browser = await launch(join(work, "profile"));
   let server: Server | undefined;
+  let proxy: ChildProcess | undefined;
   try {
     // No service address: the build talks to the origin that serves it.
     const env = { ...process.env };
@@ -531,14 +607,19 @@ async function main(): Promise<void> {
     const bodies = new Map<number, CatalogueBody>();
     const service = await startService(outDir, iconsDir, bodies);
     server = service;
-    const origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    const direct = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    const link =
+      LINK_MBIT > 0 ? await startThrottlingProxy(direct, (LINK_MBIT * 1e6) / 8) : undefined;
+    proxy = link?.child;
+    const origin = link?.origin ?? direct;
     const links = { files: `${origin}/store/`, packages: `${origin}/store/` };
     for (const n of SIZES) {
-      const plain = `[${apps
-        .slice(0, n)
-        .map((app) => entryText(app, links))
-        .join(",")}]`;
-      const br = brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } });
+      // The plain bytes do not depend on how brotli is made; brotli as the service settles it.
+      const listing = new Listing(apps.slice(0, n), links, () => 0, false);
+      const plain = listing.plain().toString("utf8");
+      const br = brotliCompressSync(plain, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_LGWIN]: 22 },
+      });
       bodies.set(n, { plain, br });
     }
 
@@ -560,8 +641,11 @@ async function main(): Promise<void> {
       entries: s.entries,
       answerKB: Math.round(Buffer.byteLength(bodies.get(s.entries)?.plain ?? "") / 1024),
       entryBytes: Math.round(Buffer.byteLength(bodies.get(s.entries)?.plain ?? "") / s.entries),
+      wireKB: Math.round((bodies.get(s.entries)?.br.length ?? 0) / 1024),
       firstRowsMedianMs: stats(s.firstRowsMs).median,
       firstRowsRangeMs: range(s.firstRowsMs),
+      fromFirstByteMedianMs: stats(s.fromFirstByteMs).median,
+      fromFirstByteRangeMs: range(s.fromFirstByteMs),
       decodeMedianMs: stats(s.decodeMs).median,
       parseMedianMs: stats(s.parseMs).median,
       wholeParseMedianMs: stats(s.wholeParseMs).median,
@@ -581,6 +665,7 @@ async function main(): Promise<void> {
       return {
         entries: r.entries,
         firstRows: round(r.firstRowsMedianMs / reference.firstRowsMedianMs, 2),
+        fromFirstByte: round(r.fromFirstByteMedianMs / reference.fromFirstByteMedianMs, 2),
         // Round by round: loads that ran side by side.
         firstRowsPerLoad: sample.firstRowsMs.map((t, i) =>
           round(t / (referenceSample.firstRowsMs[i] ?? Number.NaN), 2),
@@ -596,14 +681,16 @@ async function main(): Promise<void> {
     });
 
     console.log(
-      `home screen, ${browser.version}, CPU slowed ${CPU_SLOWDOWN}× (workers: ${workerThrottling}), ${LOADS} loads each`,
+      `home screen, ${browser.version}, CPU slowed ${CPU_SLOWDOWN}× (workers: ${workerThrottling}), ${LOADS} loads each, ${LINK_MBIT > 0 ? `through a ${LINK_MBIT} Mbit/s link` : "on loopback"}`,
     );
     printTable(
       [
         "entries",
         "answer KB",
         "B/entry",
-        "first rows ms (range)",
+        "br KB",
+        "last byte → rows ms (range)",
+        "first byte → rows ms (range)",
         "to parsed ms",
         "of it JSON.parse",
         "whole parse ms",
@@ -617,7 +704,9 @@ async function main(): Promise<void> {
         String(r.entries),
         String(r.answerKB),
         String(r.entryBytes),
+        String(r.wireKB),
         `${r.firstRowsMedianMs.toFixed(1)} (${r.firstRowsRangeMs})`,
+        `${r.fromFirstByteMedianMs.toFixed(1)} (${r.fromFirstByteRangeMs})`,
         r.decodeMedianMs.toFixed(1),
         r.parseMedianMs.toFixed(1),
         r.wholeParseMedianMs.toFixed(1),
@@ -630,11 +719,11 @@ async function main(): Promise<void> {
     );
     for (const r of ratios) {
       console.log(
-        `${r.entries} / ${reference.entries}: first rows ${r.firstRows}× (goal ≤ ${r.goal}×, floor ${r.floor}×; per round ${r.firstRowsPerLoad.join(", ")}); heap ${r.heapToParsed}× the parsed catalogue (goal ≤ ${HEAP_GOAL}×); D-pad step ${r.step}× (goal ≤ ${STEP_GOAL}×)`,
+        `${r.entries} / ${reference.entries}: from the first byte ${r.fromFirstByte}×; from the last byte ${r.firstRows}× (goal ≤ ${r.goal}×, floor ${r.floor}×; per round ${r.firstRowsPerLoad.join(", ")}); heap ${r.heapToParsed}× the parsed catalogue (goal ≤ ${HEAP_GOAL}×); D-pad step ${r.step}× (goal ≤ ${STEP_GOAL}×)`,
       );
     }
 
-    const name = ENGINE === "chromium" ? "home" : `home-${ENGINE}`;
+    const name = `home${ENGINE === "chromium" ? "" : `-${ENGINE}`}${LINK_MBIT > 0 ? `-${LINK_MBIT}mbit` : ""}`;
     const written = writeResults(name, {
       measuredAt: new Date().toISOString(),
       engine: browser.version,
@@ -642,6 +731,7 @@ async function main(): Promise<void> {
       workerThrottling,
       viewport: VIEWPORT,
       loadsPerSize: LOADS,
+      linkMbit: LINK_MBIT > 0 ? LINK_MBIT : "loopback",
       results: rows,
       ratios,
       goals: { firstRows: GOALS, heapToParsed: HEAP_GOAL, step: STEP_GOAL },
@@ -650,6 +740,7 @@ async function main(): Promise<void> {
     console.log(`written to ${written}`);
   } finally {
     await browser.stop();
+    proxy?.kill();
     server?.close();
     rmSync(work, { recursive: true, force: true });
   }

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { chromiumRss } from "./chromiumRss.ts";
+import { type ChromiumProcess, chromiumProcesses, chromiumRss } from "./chromiumRss.ts";
 import type { MemoryPoint } from "./MemoryPoint.ts";
 import type { FailedJob, MarkMessage } from "./PageChannel.ts";
 import { round } from "./round.ts";
@@ -9,6 +9,8 @@ export type Measured<Figures> = Figures & { readonly memory: MemoryPoint[] };
 
 interface Run<Figures> {
   readonly memory: MemoryPoint[];
+  /** Looked up before the job, so that a sample during it reads a few files only. */
+  readonly processes: readonly ChromiumProcess[];
   readonly finish: (measured: Measured<Figures>) => void;
   readonly fail: (error: Error) => void;
 }
@@ -55,7 +57,7 @@ export class PageDriver<Job extends { readonly size: number }, Figures> {
         run.memory.push({
           share: mark.share ?? 0,
           received: mark.received ?? 0,
-          rssMiB: chromiumRss(),
+          rssMiB: chromiumRss(run.processes),
           ...(mark.jsHeapMiB === undefined ? {} : { jsHeapMiB: round(mark.jsHeapMiB) }),
         });
         return;
@@ -81,7 +83,7 @@ export class PageDriver<Job extends { readonly size: number }, Figures> {
     const res = this.waiting;
     this.waiting = undefined;
     return new Promise((finish, fail) => {
-      this.current = { memory: [], finish, fail };
+      this.current = { memory: [], processes: chromiumProcesses(), finish, fail };
       res?.setHeader("Content-Type", "application/json");
       res?.end(JSON.stringify(job));
     });

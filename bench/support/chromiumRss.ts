@@ -34,12 +34,19 @@ export function descendants(root: number): number[] {
   return found;
 }
 
+/** One process of the Chromium this process started, with the key its memory is summed under. */
+export interface ChromiumProcess {
+  readonly pid: number;
+  /** Its process type, a utility process by the service it runs. */
+  readonly key: string;
+}
+
 /**
- * Resident memory in MiB of the Chromium this process started, summed by
- * process type (a utility process by the service it runs).
+ * The Chromium processes below this one. Walking /proc costs milliseconds on
+ * a busy machine: look them up before a measurement, not during it.
  */
-export function chromiumRss(): Record<string, number> {
-  const byType: Record<string, number> = {};
+export function chromiumProcesses(): ChromiumProcess[] {
+  const found: ChromiumProcess[] = [];
   for (const pid of descendants(process.pid)) {
     let argv: string[];
     try {
@@ -53,7 +60,20 @@ export function chromiumRss(): Record<string, number> {
     const cmdline = argv.join(" ");
     const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? "browser";
     const service = /--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1]?.split(".").pop();
-    const key = service === undefined ? type : service;
+    found.push({ pid, key: service === undefined ? type : service });
+  }
+  return found;
+}
+
+/**
+ * Resident memory in MiB of the Chromium this process started (or of the
+ * `processes` looked up before), summed by process type.
+ */
+export function chromiumRss(
+  processes: readonly ChromiumProcess[] = chromiumProcesses(),
+): Record<string, number> {
+  const byType: Record<string, number> = {};
+  for (const { pid, key } of processes) {
     byType[key] = round((byType[key] ?? 0) + rssMiBOf(pid));
   }
   return byType;

@@ -2,9 +2,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 
 // Plain JS for `node -e`: a TCP proxy whose answers flow at a fixed rate, as
 // through a link of that speed. Requests go up as they come; what comes down
-// is let through as the link's budget allows (its rate since the answer's
-// first byte, plus one slice), with the upstream paused meanwhile, so nothing
-// piles up in the proxy and late timers do not slow the link down.
+// is let through as the link's budget allows (its rate since the first byte
+// after an idle spell, plus one slice), with the upstream paused meanwhile, so
+// nothing piles up in the proxy and late timers do not slow the link down.
 const source = (upstreamPort: number, bytesPerSecond: number) => `
 const net = require("node:net");
 const RATE = ${bytesPerSecond};
@@ -19,7 +19,12 @@ const server = net.createServer((client) => {
   const budget = () => ((performance.now() - started) * RATE) / 1000 + SLICE - sent;
   upstream.on("data", (chunk) => {
     upstream.pause();
-    if (started < 0) started = performance.now();
+    // A link left idle (a kept-alive connection between answers) saves up no
+    // budget: the next answer starts at the rate, not in a burst.
+    if (started < 0 || budget() > RATE / 4) {
+      started = performance.now();
+      sent = 0;
+    }
     let at = 0;
     const next = () => {
       if (client.destroyed) return;

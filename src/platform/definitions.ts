@@ -13,24 +13,30 @@
 export type HttpHeaders = Readonly<Record<string, readonly string[]>>;
 
 /**
- * The body of a form answer, read whole and decoded by the platform in one
- * native step, so that no copy of a large catalogue is left behind in bytes:
- * - `text`: the body as UTF-8, whatever charset the answer names, every
- *   malformed byte sequence as U+FFFD and a leading byte-order mark dropped;
+ * The body of a form answer, decoded by the platform natively, so that no
+ * copy of a large catalogue is left behind in bytes:
+ * - `text`: the body read whole, as UTF-8 whatever charset the answer names,
+ *   every malformed byte sequence as U+FFFD and a leading byte-order mark dropped;
+ * - `arriving`: the same text in pieces as they arrive, so that the caller can
+ *   work on a large answer before its end: joined, the pieces are exactly
+ *   `text` (a character split between two reads comes whole in one piece).
+ *   The caller reads them to the end, which is the end of the answer; the
+ *   iteration rejects when the body breaks off;
  * - `parsed`: what the platform's own HTTP stack made of a body it insists on
  *   parsing as JSON itself (Android does, for a Content-Type that contains
  *   "application/json"); never an empty or unparseable body, which come as text.
  */
 export type AnswerBody =
   | { readonly kind: "text"; readonly text: string }
+  | { readonly kind: "arriving"; readonly pieces: AsyncIterable<string> }
   | { readonly kind: "parsed"; readonly value: unknown };
 
-/** A whole answer to a form request. */
+/** An answer to a form request. */
 export interface HttpAnswer {
   /** The final status, after redirects. */
   readonly status: number;
   readonly headers: HttpHeaders;
-  /** The body, read whole, whatever the status. */
+  /** The body, whatever the status: whole, or arriving for the caller to read to its end. */
   readonly body: AnswerBody;
 }
 
@@ -50,9 +56,11 @@ export type ProgressReport = (received: number, total: number) => void;
 export interface HttpTransport {
   /**
    * POSTs `body` to `url` with exactly this Content-Type and a Content-Length,
-   * follows at most 5 redirects in a row, and reads the whole answer body also
-   * when the status is not a success. Rejects only when no answer arrives
-   * (no connection, a broken connection, too many redirects).
+   * follows at most 5 redirects in a row, and hands back the answer body also
+   * when the status is not a success: read whole, or (where the platform reads
+   * it in JS) arriving, once the head is in. Rejects only when no answer arrives
+   * (no connection, a broken connection, too many redirects); a body that
+   * breaks off later rejects its pieces.
    */
   postForm(url: string, body: string, contentType: string): Promise<HttpAnswer>;
 

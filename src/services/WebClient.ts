@@ -84,7 +84,9 @@ export class WebClient {
     const url = this.serviceBaseUrl + path;
     this.client.defaultPostContentType = FORM_CONTENT_TYPE;
     try {
-      const decoded = decodeAnswer(await this.client.postForm(url, fields, FORM_CONTENT_TYPE));
+      const decoded = await decodeAnswer(
+        await this.client.postForm(url, fields, FORM_CONTENT_TYPE),
+      );
       if (decoded.ok) return decoded.value;
     } catch {
       // no answer at all: the failure text says all the caller gets to know

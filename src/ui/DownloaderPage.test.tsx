@@ -270,6 +270,28 @@ describe("the ring on screen", () => {
     expect(frames).toBeLessThan(REPORTS / 10);
     expect(ringAt(170)).toBe("green");
   });
+
+  it("builds the ring alone for a report, and draws nothing for one that moves it less than a pixel", async () => {
+    const s = await openDownload(`${server}/silent?tag=${unique("still")}`);
+    await expect.poll(() => ringAt(90)).toBe("grey");
+    await nextFrame();
+    const builds = vi.spyOn(s, "build");
+    const paints = vi.spyOn(ProgressPainter.prototype, "paint");
+
+    s.showDownloadProgress(5000, 20000);
+    await expect.poll(label).toBe("25%");
+    expect(paints).toHaveBeenCalledTimes(1);
+    // 25.005 %: a hundredth of a pixel further along the ring.
+    s.showDownloadProgress(5001, 20000);
+    await nextFrame();
+    await nextFrame();
+    expect(s.progress).toBe(25.005);
+    expect(paints).toHaveBeenCalledTimes(1);
+    s.showDownloadProgress(5100, 20000);
+    await expect.poll(() => paints.mock.calls.length).toBe(2);
+    expect(ringAt(91)).toBe("green");
+    expect(builds).not.toHaveBeenCalled();
+  });
 });
 
 describe("layouts", () => {
@@ -366,10 +388,13 @@ describe("the whole download, from the install start, against a real service", (
 
   it("when the file's size is not announced: no label on the way, the check mark and the file handed over at the end", async () => {
     const gate = unique("g");
+    await putPackage("x".repeat(1000));
     const s = await openDownload(fileLink([300, 300, 400], `length=none&gate=${gate}`));
     await expect.poll(() => logged(gate).then((r) => r.length)).toBe(1);
-    // The first piece is in the file, and the ring says nothing of it.
-    await expect.poll(() => fileBytes().then((bytes) => bytes?.length)).toBe(300);
+    // The first piece is in the file (written over the earlier one), and the ring says nothing of it.
+    await expect
+      .poll(() => fileBytes().then((bytes) => bytes?.slice(0, 301)))
+      .toEqual([...pattern(300), "x".charCodeAt(0)]);
     await nextFrame();
     expect(ring()).toEqual({ now: "0", text: null });
     expect(label()).toBe("");

@@ -28,6 +28,12 @@ const RING_SIZE = 160;
 /** The one package file, in the storage directory: every download replaces it. */
 const DOWNLOAD_FILE = "/apk-download.apk";
 
+/**
+ * Steps of the arc per percent that are worth a new drawing: about one pixel
+ * of the ring's middle line (2π × 80 px around).
+ */
+const ARC_STEPS_PER_PERCENT = (2 * Math.PI * (RING_SIZE / 2)) / 100;
+
 export interface DownloadPageProps {
   /** The address of the package file; the screen keeps the one it was made with. */
   readonly link: string;
@@ -39,9 +45,11 @@ export interface DownloadPageProps {
  * layouts built from them.
  *
  * Every report changes the fields at once, so they always reflect the last
- * report; the screen is built again (and the ring repainted) at the next
- * display frame with whatever the fields hold then, so that thousands of
- * reports a second cost one build per frame.
+ * report; the ring is built again (and repainted) at the next display frame
+ * with whatever the fields hold then, so that thousands of reports a second
+ * cost one drawing per frame, and none when what it shows has not moved by a
+ * pixel (a slow link, a large file). Only the ring: the rest of the screen
+ * changes with the layout, or when the download fails.
  */
 export class DownloadPageState {
   /** Percent received as of the last report below 100; never 100 or more. */
@@ -55,7 +63,12 @@ export class DownloadPageState {
   private metrics: DisplayMetrics = { width: 0, height: 0 };
   private readonly leave = newAbortController();
   private rebuild: (() => void) | null = null;
+  private redrawRing: (() => void) | null = null;
   private frame: number | null = null;
+  /** The whole screen is to be built at the next frame, not the ring alone. */
+  private screenChanged = false;
+  /** What the ring showed when it was last built. */
+  private ringShown = "";
   private disposed = false;
 
   constructor(readonly widget: DownloadPageProps) {}
@@ -79,14 +92,41 @@ export class DownloadPageState {
 
   /** Applies `change` now and builds the screen again at the next frame. */
   setState(change: () => void): void {
+    this.screenChanged = true;
+    this.setRingState(change);
+  }
+
+  /** The ring box's own rebuild, while it is on screen; returns what stops it. */
+  watchRing(redraw: () => void): () => void {
+    this.redrawRing = redraw;
+    return () => {
+      if (this.redrawRing === redraw) this.redrawRing = null;
+    };
+  }
+
+  /** Applies `change`, which only the ring shows, now; builds the ring again at the next frame. */
+  private setRingState(change: () => void): void {
     if (this.disposed) throw new Error("the download screen has closed");
     change();
     if (this.frame === null && this.rebuild !== null) {
-      this.frame = requestAnimationFrame(() => {
-        this.frame = null;
-        this.rebuild?.();
-      });
+      this.frame = requestAnimationFrame(() => this.drawFrame());
     }
+  }
+
+  private drawFrame(): void {
+    this.frame = null;
+    if (this.screenChanged) {
+      this.screenChanged = false;
+      this.rebuild?.();
+    } else if (this.ringState() !== this.ringShown) {
+      this.redrawRing?.();
+    }
+  }
+
+  /** What the ring shows, to the pixel: its centre and how far its arc reaches. */
+  private ringState(): string {
+    const arc = Math.floor(this.progress * ARC_STEPS_PER_PERCENT);
+    return `${this.done}:${this.getProgressText()}:${arc}`;
   }
 
   /**
@@ -122,7 +162,7 @@ export class DownloadPageState {
     this.received = received;
     if (total === -1) return;
     const percent = (received / total) * 100;
-    this.setState(() => {
+    this.setRingState(() => {
       if (percent < 100) this.progress = percent;
       else this.done = true;
     });
@@ -161,7 +201,7 @@ export class DownloadPageState {
             "download-wait download-wait--portrait",
             "Aguarde o aplicativo será baixado e instalado...",
           )}
-          {this.ringBox()}
+          <RingBox state={this} />
         </div>
       </Page>
     );
@@ -180,7 +220,7 @@ export class DownloadPageState {
               "download-wait download-wait--landscape",
               "Aguarde, o aplicativo será baixado e instalado...",
             )}
-            {this.ringBox()}
+            <RingBox state={this} />
           </div>
         </div>
       </Page>
@@ -203,7 +243,9 @@ export class DownloadPageState {
     );
   }
 
-  private ringBox(): VNode {
+  /** The ring box, built alone on every frame that moves the ring. */
+  ringBox(): VNode {
+    this.ringShown = this.ringState();
     return (
       <div
         class="download-ring-box"
@@ -222,7 +264,7 @@ export class DownloadPageState {
   /** A download that ended normally is a whole file, whether or not it announced its size. */
   private completed(path: string): void {
     if (!this.done) {
-      this.setState(() => {
+      this.setRingState(() => {
         this.done = true;
       });
     }
@@ -233,10 +275,19 @@ export class DownloadPageState {
   private dispose(): void {
     this.disposed = true;
     this.rebuild = null;
+    this.redrawRing = null;
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
     this.leave.abort();
   }
+}
+
+/** The ring box of `state`'s screen, which rebuilds itself when only the ring has moved. */
+function RingBox(props: { readonly state: DownloadPageState }): VNode {
+  const { state } = props;
+  const [, setDraws] = useState(0);
+  useLayoutEffect(() => state.watchRing(() => setDraws((draws) => draws + 1)), [state]);
+  return state.ringBox();
 }
 
 /**

@@ -56,10 +56,12 @@ function sizes(query: URLSearchParams): number[] {
 
 /**
  * Scripted routes:
- * - /answer?status=200&type=T&text=UTF8|b64=BASE64[&items=N][&tail=T][&break=1]: a
- *   whole answer; `type` absent sends no Content-Type; `items` sends a JSON array
- *   of N copies of the body, for answers too large to script in a URL; `tail`
- *   follows the body (a malformed end); `break` cuts the connection mid-body.
+ * - /answer?status=200&type=T&text=UTF8|b64=BASE64[&items=N][&sep=S][&tail=T][&gate=G][&break=1]:
+ *   a whole answer; `type` absent sends no Content-Type; `items` sends a JSON
+ *   array of N copies of the body, for answers too large to script in a URL,
+ *   joined with `sep` (default ","); `tail` follows the body (a malformed end);
+ *   with `gate`, the second half waits for POST /release?gate=G; `break` cuts
+ *   the connection mid-body.
  * - /redirect?count=N&to=PATH[&status=302]: N redirects in a row, then PATH.
  * - /file?sizes=300,300,400[&length=N|none][&encoding=E][&gate=G][&break=1]:
  *   a download sent in those pieces; `length` overrides (or drops) Content-Length;
@@ -104,15 +106,16 @@ export async function startTestHttpServer(): Promise<TestHttpServer> {
     for (const wake of g.waiters.splice(0)) wake();
   };
 
-  const answer = (res: ServerResponse, query: URLSearchParams) => {
+  const answer = async (res: ServerResponse, query: URLSearchParams) => {
     const status = Number(query.get("status") ?? 200);
     const b64 = query.get("b64");
     const one = b64 !== null ? Buffer.from(b64, "base64") : Buffer.from(query.get("text") ?? "");
     const items = query.get("items");
+    const sep = query.get("sep") ?? ",";
     const whole =
       items === null
         ? one
-        : Buffer.from(`[${Array.from({ length: Number(items) }, () => one).join(",")}]`);
+        : Buffer.from(`[${Array.from({ length: Number(items) }, () => one).join(sep)}]`);
     const body = Buffer.concat([whole, Buffer.from(query.get("tail") ?? "")]);
     const type = query.get("type");
     const headers: Record<string, string | number> = { ...CORS };
@@ -123,6 +126,14 @@ export async function startTestHttpServer(): Promise<TestHttpServer> {
       return;
     }
     res.writeHead(status, { ...headers, "Content-Length": body.length });
+    const gateName = query.get("gate");
+    if (gateName !== null) {
+      const half = Math.floor(body.length / 2);
+      await new Promise<void>((resolve) => res.write(body.subarray(0, half), () => resolve()));
+      await releasedAtLeast(gateName, 1);
+      res.end(body.subarray(half));
+      return;
+    }
     res.end(body);
   };
 
@@ -217,7 +228,7 @@ export async function startTestHttpServer(): Promise<TestHttpServer> {
       });
       const custom = routes.get(path);
       if (custom !== undefined) custom(req, res, body);
-      else if (path === "/answer") answer(res, url.searchParams);
+      else if (path === "/answer") void answer(res, url.searchParams);
       else if (path === "/redirect") redirect(res, url.searchParams);
       else if (path === "/file") void file(res, url.searchParams);
       else if (path === "/silent") return;

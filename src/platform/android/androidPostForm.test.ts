@@ -200,7 +200,7 @@ describe("the answer's body decides as its bytes do", () => {
       kind: "parsed",
       value: [{ name: "Cinevia", downloads: "12" }, null],
     });
-    const decoded = decodeAnswer(answer);
+    const decoded = await decodeAnswer(answer);
     const parsed = answer.body.kind === "parsed" ? answer.body.value : undefined;
     expect(decoded.ok && decoded.value.kind === "json" && decoded.value.value).toBe(parsed);
   });

@@ -64,7 +64,7 @@ describe("the Android transport against the catalogue service", () => {
       "application/x-www-form-urlencoded",
     );
     expect(codings).toEqual(["gzip"]);
-    const decoded = decodeAnswer(answer);
+    const decoded = await decodeAnswer(answer);
     const plain = await fetch(`${testApp().origin}/api/public/getapks.php`, {
       method: "POST",
       headers: {

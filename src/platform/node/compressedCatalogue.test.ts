@@ -13,7 +13,7 @@ describe("the Node transport against the catalogue service", () => {
       "application/x-www-form-urlencoded",
     );
     expect(answer.headers["content-encoding"]).toBeUndefined();
-    const decoded = decodeAnswer(answer);
+    const decoded = await decodeAnswer(answer);
     expect(decoded.ok && decoded.value.kind === "json" && Array.isArray(decoded.value.value)).toBe(
       true,
     );

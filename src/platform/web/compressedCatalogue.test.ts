@@ -8,7 +8,7 @@ describe("the web transport against the catalogue service", () => {
   it("reads the catalogue the browser received compressed", async () => {
     const url = `${service}/api/public/getapks.php`;
     const answer = await webHttp.postForm(url, "id=34", "application/x-www-form-urlencoded");
-    const decoded = decodeAnswer(answer);
+    const decoded = await decodeAnswer(answer);
     expect(decoded.ok && decoded.value.kind === "json" && Array.isArray(decoded.value.value)).toBe(
       true,
     );

@@ -5,7 +5,8 @@ export type ToDownloadWorker =
 
 /** What a download worker tells the page, in the order things happen. */
 export type FromDownloadWorker =
-  | { readonly type: "progress"; readonly received: number; readonly total: number }
+  /** The reports of the pieces written since the last, in order: bytes in the file after each. */
+  | { readonly type: "progress"; readonly received: readonly number[]; readonly total: number }
   /** The file is complete and closed. */
   | { readonly type: "done" }
   | { readonly type: "failed"; readonly message: string }

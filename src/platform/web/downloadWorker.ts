@@ -3,11 +3,12 @@
 // much faster than a writable stream on the page's thread.
 import { messageOf } from "../../../common/messageOf.ts";
 import { streamIntoSink } from "../shared/streamIntoSink.ts";
+import { batchReports } from "./batchReports.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadMessages.ts";
 import { fetchHeaders } from "./fetchHeaders.ts";
 import { fetchPieceSource } from "./fetchPieceSource.ts";
 import { hasOpfs, opfsPlace } from "./opfsPath.ts";
-import { opfsSink } from "./opfsSink.ts";
+import { opfsTarget } from "./opfsTarget.ts";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToDownloadWorker>) => void) | null;
@@ -22,25 +23,40 @@ let finished = false;
 let completed = false;
 let aborting = false;
 
-function post(message: FromDownloadWorker): void {
+/** About a display frame: the page draws no more often than that. */
+const REPORT_EVERY_MS = 16;
+const reports = batchReports(
+  (received, total) => scope.postMessage({ type: "progress", received, total }),
+  REPORT_EVERY_MS,
+);
+
+/** Says how the download ended, after every report still held. */
+function post(message: Exclude<FromDownloadWorker, { type: "progress" }>): void {
+  reports.flush();
   scope.postMessage(message);
 }
 
 async function run(url: string): Promise<void> {
   if (!hasOpfs()) throw new Error("this browser has no private file system");
-  const response = await fetch(url, {
-    credentials: "omit",
-    cache: "no-store",
-    redirect: "follow",
-    signal: controller.signal,
-  });
-  await streamIntoSink({
-    head: { status: response.status, headers: fetchHeaders(response.headers) },
-    body: fetchPieceSource(response.body),
-    openSink: () => opfsSink(path ?? ""),
-    onProgress: (received, total) => post({ type: "progress", received, total }),
-    signal: controller.signal,
-  });
+  // Looked up while the request waits for its answer; changed only once the answer allows.
+  const target = opfsTarget(path ?? "");
+  try {
+    const response = await fetch(url, {
+      credentials: "omit",
+      cache: "no-store",
+      redirect: "follow",
+      signal: controller.signal,
+    });
+    await streamIntoSink({
+      head: { status: response.status, headers: fetchHeaders(response.headers) },
+      body: fetchPieceSource(response.body),
+      openSink: () => target.open(),
+      onProgress: reports.report,
+      signal: controller.signal,
+    });
+  } finally {
+    await target.release();
+  }
 }
 
 /** Removes the file this download completed; a file it never touched stays as it was. */

@@ -55,10 +55,12 @@ async function putFile(path: string, text: string): Promise<void> {
 const text = async (path: string) =>
   new TextDecoder().decode(new Uint8Array((await content(path)) ?? []));
 
-/** The body's text; the browser hands every answer over as text. */
-function textOf(body: AnswerBody): string {
-  if (body.kind === "text") return body.text;
-  throw new Error("a parsed body carries no text");
+/** The body's text; the browser hands every answer over as text arriving in pieces. */
+async function textOf(body: AnswerBody): Promise<string> {
+  if (body.kind !== "arriving") throw new Error(`a ${body.kind} body, not one arriving`);
+  let text = "";
+  for await (const piece of body.pieces) text += piece;
+  return text;
 }
 
 describe("forms through fetch", () => {
@@ -71,7 +73,7 @@ describe("forms through fetch", () => {
     );
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toEqual(["APPLICATION/JSON; charset=ISO-8859-1"]);
-    expect(textOf(answer.body)).toBe('["olá"]');
+    expect(await textOf(answer.body)).toBe('["olá"]');
 
     const [request] = await logged(tag);
     expect(request?.method).toBe("POST");
@@ -83,20 +85,19 @@ describe("forms through fetch", () => {
   it("reads the body of a failed answer too", async () => {
     const answer = await webHttp.postForm(`${server}/answer?status=500&text=broken`, "", FORM);
     expect(answer.status).toBe(500);
-    expect(textOf(answer.body)).toBe("broken");
+    expect(await textOf(answer.body)).toBe("broken");
   });
 
   it("follows 5 redirects", async () => {
     const tag = unique("redirect");
     const to = encodeURIComponent(`/answer?text=arrived&tag=${tag}`);
     const answer = await webHttp.postForm(`${server}/redirect?count=5&to=${to}`, "id=1", FORM);
-    expect(textOf(answer.body)).toBe("arrived");
+    expect(await textOf(answer.body)).toBe("arrived");
   });
 
-  it("rejects when the connection breaks off", async () => {
-    await expect(
-      webHttp.postForm(`${server}/answer?text=partial&break=1`, "", FORM),
-    ).rejects.toThrow();
+  it("fails the body when the connection breaks off", async () => {
+    const answer = webHttp.postForm(`${server}/answer?text=partial&break=1`, "", FORM);
+    await expect(answer.then((a) => textOf(a.body))).rejects.toThrow();
   });
 });
 
@@ -147,28 +148,68 @@ describe("the catalogue client's answer rules through fetch", () => {
     );
   });
 
-  it("hands over a large catalogue whole, its characters intact across the pieces it came in", async () => {
-    // About 2 MB: it reaches the browser in many pieces, and each "ç" or "ã"
-    // may be split between two of them.
-    const entry = { name: "Aplicação", about: "Descrição com acentuação. ".repeat(40) };
-    const got = await clientAnswering(
-      `${JSON_TYPE}&items=2000&text=${encodeURIComponent(JSON.stringify(entry))}`,
-    ).getProjects();
-    expect(got).toHaveLength(2000);
-    expect(got?.every((e) => JSON.stringify(e) === JSON.stringify(entry))).toBe(true);
-  });
+  // The service writes an entry a line; other services may not.
+  const LAYOUTS = [
+    ["an entry a line", encodeURIComponent(",\n")],
+    ["one line", ","],
+  ];
 
-  it.each([
-    ["text after the array", "x"],
-    ["a second closing bracket", "]"],
-    ["a connection that breaks off", ""],
-  ])("a large catalogue that ends with %s fails, with no list", async (_, tail) => {
+  it.each(LAYOUTS)(
+    "hands over a large catalogue laid out %s whole, its characters intact across the pieces it came in",
+    async (_, sep) => {
+      // About 2 MB: it reaches the browser in many pieces, and each "ç" or "ã"
+      // may be split between two of them.
+      const entry = { name: "Aplicação", about: "Descrição com acentuação. ".repeat(40) };
+      const got = await clientAnswering(
+        `${JSON_TYPE}&items=2000&sep=${sep}&text=${encodeURIComponent(JSON.stringify(entry))}`,
+      ).getProjects();
+      expect(got).toHaveLength(2000);
+      expect(got?.every((e) => JSON.stringify(e) === JSON.stringify(entry))).toBe(true);
+    },
+  );
+
+  it.each(
+    LAYOUTS.flatMap(([layout, sep]) =>
+      [
+        ["text after the array", "x"],
+        ["a second closing bracket", "]"],
+        ["a comma and a line feed", ",\n"],
+        ["a connection that breaks off", ""],
+      ].map(([end, tail]) => [layout, end, sep, tail]),
+    ),
+  )("a large catalogue laid out %s that ends with %s fails, with no list", async (...args) => {
+    const [, , sep, tail] = args;
     const entry = { name: "Aplicação", about: "Descrição, {com} chaves. ".repeat(40) };
-    const items = `items=2000&text=${encodeURIComponent(JSON.stringify(entry))}`;
-    const query = tail === "" ? `${items}&break=1` : `${items}&tail=${encodeURIComponent(tail)}`;
+    const items = `items=2000&sep=${sep}&text=${encodeURIComponent(JSON.stringify(entry))}`;
+    const query =
+      tail === "" ? `${items}&break=1` : `${items}&tail=${encodeURIComponent(tail ?? "")}`;
     await expect(clientAnswering(`${JSON_TYPE}&${query}`).getProjects()).rejects.toThrow(
       /^Ocorreu um erro no getProjects$/,
     );
+  });
+
+  it("parses the first half of a catalogue laid out an entry a line before the rest arrives", async () => {
+    const gate = unique("half");
+    const entry = { name: "Aplicação", about: "Descrição, [com] colchetes. ".repeat(40) };
+    const parse = JSON.parse;
+    let parsedBeforeEnd = 0;
+    JSON.parse = (text: string, reviver?: Parameters<typeof parse>[1]) => {
+      parsedBeforeEnd += text.length;
+      return parse(text, reviver);
+    };
+    try {
+      const got = clientAnswering(
+        `${JSON_TYPE}&items=2000&sep=${encodeURIComponent(",\n")}&gate=${gate}&text=${encodeURIComponent(JSON.stringify(entry))}`,
+      ).getProjects();
+      const half = (2000 * JSON.stringify(entry).length) / 2;
+      await expect.poll(() => parsedBeforeEnd, { timeout: 5000 }).toBeGreaterThan(half * 0.9);
+      release(gate);
+      const entries = await got;
+      expect(entries).toHaveLength(2000);
+      expect(entries?.every((e) => JSON.stringify(e) === JSON.stringify(entry))).toBe(true);
+    } finally {
+      JSON.parse = parse;
+    }
   });
 
   it.each<[string, string, boolean | "fails"]>([
@@ -261,6 +302,30 @@ describe("downloads into the private file system", () => {
       webHttp.getToFile(`${server}/answer?status=404&text=gone`, path, () => {}),
     ).rejects.toThrow();
     expect(await text(path)).toBe("an earlier download");
+  });
+
+  it("creates nothing on 404 where no file was: the target is only looked up before the answer", async () => {
+    const folder = unique("never");
+    await expect(
+      webHttp.getToFile(
+        `${server}/answer?status=404&text=gone`,
+        `/files/${folder}/app.apk`,
+        () => {},
+      ),
+    ).rejects.toThrow();
+    await expect(opfsPlace(`/files/${folder}/app.apk`, false)).rejects.toThrow();
+  });
+
+  it("writes over a longer earlier file and leaves exactly the new bytes, whether it ends whole or breaks off", async () => {
+    const path = `/files/${unique("over")}/app.apk`;
+    await putFile(path, "x".repeat(5000));
+    await webHttp.getToFile(`${server}/file?sizes=600,400`, path, () => {});
+    expect(await content(path)).toEqual(pattern(1000));
+
+    await putFile(path, "x".repeat(5000));
+    const url = `${server}/file?sizes=300&length=1000&break=1`;
+    await expect(webHttp.getToFile(url, path, () => {})).rejects.toThrow();
+    expect(await content(path)).toBeUndefined();
   });
 
   it("removes the file when the body breaks off", async () => {

@@ -1,9 +1,11 @@
 import type { HttpAnswer, HttpTransport, ProgressReport } from "../definitions.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadMessages.ts";
 import { fetchHeaders } from "./fetchHeaders.ts";
+import { fetchPieceSource } from "./fetchPieceSource.ts";
 import { memoryDownload } from "./memoryDownload.ts";
 import { isMemoryPath } from "./memoryFiles.ts";
 import { hasOpfs } from "./opfsPath.ts";
+import { webStorage } from "./webStorage.ts";
 
 async function postForm(url: string, body: string, contentType: string): Promise<HttpAnswer> {
   const response = await fetch(url, {
@@ -14,15 +16,34 @@ async function postForm(url: string, body: string, contentType: string): Promise
     cache: "no-store",
     redirect: "follow",
   });
-  // text() decodes as UTF-8 whatever charset the answer names, natively and
-  // while the body arrives: no bytes of a large catalogue are left to decode
-  // once it is in, and none are kept.
-  const text = await response.text();
   return {
     status: response.status,
     headers: fetchHeaders(response.headers),
-    body: { kind: "text", text },
+    body: { kind: "arriving", pieces: decodedPieces(response.body) },
   };
+}
+
+/**
+ * The body as UTF-8 text (whatever charset the answer names) piece by piece
+ * as it arrives, each decoded natively at once: no bytes of a large catalogue
+ * are kept, and its text can be parsed before the last byte is in.
+ */
+async function* decodedPieces(body: ReadableStream<Uint8Array> | null): AsyncGenerator<string> {
+  const source = fetchPieceSource(body);
+  const decoder = new TextDecoder();
+  let ended = false;
+  try {
+    for (let bytes = await source.read(); bytes !== null; bytes = await source.read()) {
+      const text = decoder.decode(bytes, { stream: true });
+      if (text !== "") yield text;
+    }
+    ended = true;
+    const last = decoder.decode();
+    if (last !== "") yield last;
+  } finally {
+    // A reader that stops early lets the connection go.
+    if (!ended) source.cancel();
+  }
 }
 
 function downloadWorker(): Worker {
@@ -33,11 +54,13 @@ function downloadWorker(): Worker {
 let spare: Worker | undefined;
 
 /**
- * Starts the next download's worker now: booting one (its thread, its module,
- * the file system) takes a weak CPU a good part of a small download's time.
- * Nothing is started where downloads are kept in memory.
+ * Starts the next download's worker now, and the storage's answer for it:
+ * booting one (its thread, its module, the file system) takes a weak CPU a
+ * good part of a small download's time. No worker is started where downloads
+ * are kept in memory.
  */
 function prepareDownload(): void {
+  webStorage.directory().catch(() => undefined);
   if (spare !== undefined || typeof Worker === "undefined" || !hasOpfs()) return;
   spare = downloadWorker();
 }
@@ -86,13 +109,15 @@ function getToFile(
       const message = event.data;
       switch (message.type) {
         case "progress":
-          if (stopping) return;
-          try {
-            onProgress(message.received, message.total);
-          } catch (error) {
-            // A report that throws ends the download as an abort would.
-            failure = error;
-            stop();
+          for (const received of message.received) {
+            if (stopping) return;
+            try {
+              onProgress(received, message.total);
+            } catch (error) {
+              // A report that throws ends the download as an abort would.
+              failure = error;
+              stop();
+            }
           }
           return;
         case "done":
