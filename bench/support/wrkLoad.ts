@@ -36,22 +36,21 @@ export interface WrkLoad {
  */
 export async function wrkLoad(load: WrkLoad): Promise<WrkResult> {
   const threads = String(Math.min(4, load.connections));
-  const { stdout } = await run(
-    ...pinned("BENCH_LOAD_CPUS", "wrk", [
-      `-t${threads}`,
-      `-c${load.connections}`,
-      `-d${load.seconds}s`,
-      "--timeout",
-      "10s",
-      "-s",
-      SCRIPT,
-      load.url,
-    ]),
-    {
-      encoding: "utf8",
-      env: { ...process.env, WRK_BODY: load.body, WRK_ACCEPT_ENCODING: load.acceptEncoding ?? "" },
-    },
-  );
+  const [command = "wrk", ...args] = pinned(process.env.BENCH_LOAD_CPUS, [
+    "wrk",
+    `-t${threads}`,
+    `-c${load.connections}`,
+    `-d${load.seconds}s`,
+    "--timeout",
+    "10s",
+    "-s",
+    SCRIPT,
+    load.url,
+  ]);
+  const { stdout } = await run(command, args, {
+    encoding: "utf8",
+    env: { ...process.env, WRK_BODY: load.body, WRK_ACCEPT_ENCODING: load.acceptEncoding ?? "" },
+  });
   const line = stdout.split("\n").find((l) => l.startsWith('{"requests"'));
   if (line === undefined) throw new Error(`wrk printed no summary: ${stdout}`);
   const r = JSON.parse(line) as Record<string, number>;
