@@ -8,7 +8,9 @@
 // registrations, latencies) and wrk (rates), each in processes of their own.
 // Ratios within one run; median and range over ROUNDS rounds.
 // BENCH_SIZES=100,2000 picks the store sizes; BENCH_PARTS=change,minimal,overload
-// the parts (all by default).
+// the parts (all by default); BENCH_WORKERS=1,auto the modes of the overload;
+// BENCH_SERVICE_CPUS=7-8 and BENCH_LOAD_CPUS=9-10 pin the service and the load
+// generators (taskset).
 import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
@@ -26,6 +28,7 @@ import { hasWrk, wrkLoad } from "./support/wrkLoad.ts";
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? "100,2000,10000").split(",").map(Number);
 const PARTS = new Set((process.env.BENCH_PARTS ?? "change,minimal,overload").split(","));
+const MODES = (process.env.BENCH_WORKERS ?? "1,auto").split(",");
 const CONNECTIONS = 200;
 const MIXED_SECONDS = 10;
 /** Generating 10,000 packages takes a while: the stores are kept between runs, outside the repository. */
@@ -218,6 +221,9 @@ async function fairness(at: Endpoints) {
       registerIdleP99: idle.p99ms,
       registerP99: registered.p99ms,
       registerRps: registered.perSecond,
+      firstMax: Math.max(catalogue.firstMaxMs, registered.firstMaxMs),
+      catalogueMax: catalogue.maxMs,
+      generatorCores: catalogue.generatorCores + registered.generatorCores,
       errors: catalogue.errors + catalogue.non2xx + registered.errors + registered.non2xx,
       timeouts: catalogue.timeouts + registered.timeouts,
       // autocannon stops with up to one request per connection in flight: counted, maybe, but unseen.
@@ -236,8 +242,11 @@ async function fairness(at: Endpoints) {
     "catalogue p99 ms": col("catalogueP99"),
     "registration idle p99 ms": col("registerIdleP99"),
     "registration p99 ms": col("registerP99"),
+    "catalogue max ms": col("catalogueMax"),
+    "slowest first answer of a connection ms": col("firstMax"),
     "catalogue req/s": col("catalogueRps"),
     "registrations req/s": col("registerRps"),
+    "load generators' CPU, cores": col("generatorCores"),
     "errors + non-2xx": col("errors"),
     timeouts: col("timeouts"),
     "rounds with exact counts": {
@@ -249,7 +258,7 @@ async function fairness(at: Endpoints) {
 }
 
 async function main(): Promise<void> {
-  if (!(await hasWrk())) {
+  if (PARTS.has("minimal") && !(await hasWrk())) {
     console.error("catalogueUnderLoad needs wrk, the load generator (Debian: apt-get install wrk)");
     process.exit(1);
   }
@@ -263,7 +272,7 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const dir = join(KEPT, `store-${size}`);
       if (!existsSync(join(dir, "catalogue.json"))) await writeBenchStore(dir, size, 1024);
-      for (const workers of PARTS.has("overload") ? ["1", "auto"] : ["1"]) {
+      for (const workers of PARTS.has("overload") ? MODES : ["1"]) {
         const service = await startService([
           "--store",
           dir,

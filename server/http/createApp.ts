@@ -30,6 +30,7 @@ import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
 import { errorHandler } from "./errorHandler.ts";
 import { HttpError } from "./HttpError.ts";
 import { inlineStyleHashes } from "./inlineStyleHashes.ts";
+import { limitedServer } from "./limitedServer.ts";
 import { originPolicy } from "./originPolicy.ts";
 import { MalformedFormError, parseForm } from "./parseForm.ts";
 import { refuseForeignOrigin } from "./refuseForeignOrigin.ts";
@@ -141,7 +142,6 @@ interface Parts {
 
 async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyInstance> {
   const { store, storeDir, webDir, counts } = parts;
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     ...(options.log === undefined
@@ -154,16 +154,8 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
     // The router's own refusals (a path it cannot decode) get the same body as ours.
     frameworkErrors: (error, request, reply) =>
       errorHandler(error.code === "FST_ERR_BAD_URL" ? badPath() : error, request, reply),
-    requestTimeout: limits.requestMs,
-    keepAliveTimeout: limits.keepAliveMs,
-    connectionTimeout: limits.idleMs,
-    http: {
-      headersTimeout: limits.headersMs,
-      // How often Node looks for requests past their time; its default is 30 s.
-      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersMs / 4)),
-    },
+    serverFactory: limitedServer({ ...DEFAULT_LIMITS, ...options.limits }),
   });
-  app.server.maxConnections = limits.maxConnections;
   app.addHook("onClose", async () => {
     await store.close();
     await counts.close();
