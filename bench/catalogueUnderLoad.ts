@@ -8,7 +8,9 @@
 // registrations, latencies) and wrk (rates), each in processes of their own.
 // Ratios within one run; median and range over ROUNDS rounds.
 // BENCH_SIZES=100,2000 picks the store sizes; BENCH_PARTS=change,minimal,overload
-// the parts (all by default).
+// the parts (all by default); BENCH_WORKERS=1,auto the modes of the overload;
+// BENCH_SERVICE_CPUS=7-8 and BENCH_LOAD_CPUS=9-10 pin the service and the load
+// generators (taskset).
 import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
@@ -26,6 +28,7 @@ import { hasWrk, wrkLoad } from "./support/wrkLoad.ts";
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? "100,2000,10000").split(",").map(Number);
 const PARTS = new Set((process.env.BENCH_PARTS ?? "change,minimal,overload").split(","));
+const MODES = (process.env.BENCH_WORKERS ?? "1,auto").split(",");
 const CONNECTIONS = 200;
 const MIXED_SECONDS = 10;
 /** Generating 10,000 packages takes a while: the stores are kept between runs, outside the repository. */
@@ -148,37 +151,72 @@ async function countChange(at: Endpoints) {
 }
 
 /** Waits until the catalogue is answered in brotli at its settled quality. */
-async function settled(at: Endpoints): Promise<Buffer> {
+async function settled(at: Endpoints): Promise<Awaited<ReturnType<typeof timeAnswer>>> {
   for (let i = 0; i < 600; i += 1) {
     const answer = await timeAnswer(at.catalogue, "id=34", "br, gzip");
-    if (answer.encoding === "br") return answer.body;
+    if (answer.encoding === "br") return answer;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error("the catalogue never settled into brotli");
 }
 
-/** Catalogue answers per second of the service and of a minimal server sending its bytes, alternating. */
+/** What the minimal server sets itself, or Node does. */
+const OWN_HEADERS = new Set([
+  "content-type",
+  "content-encoding",
+  "content-length",
+  "date",
+  "connection",
+  "keep-alive",
+]);
+
+/**
+ * Catalogue answers per second of the service and of a minimal server sending
+ * its bytes, alternating; and of the minimal server with the service's own
+ * headers added, then with its log line per request too: what those cost
+ * whatever the service does around them.
+ */
 async function versusMinimal(at: Endpoints, work: string) {
+  const answer = await settled(at);
   const file = join(work, "answer.br");
-  await writeFile(file, await settled(at));
-  const minimal = await startService([file, "br"], "bench/support/minimalCatalogueServer.ts");
+  await writeFile(file, answer.body);
+  const headersFile = join(work, "headers.json");
+  await writeFile(
+    headersFile,
+    JSON.stringify(
+      Object.entries(answer.headers)
+        .filter(([name]) => !OWN_HEADERS.has(name))
+        .map(([name, value]) => [name, String(value)]),
+    ),
+  );
+  const script = "bench/support/minimalCatalogueServer.ts";
+  const servers = {
+    minimal: await startService([file, "br"], script),
+    headers: await startService([file, "br", headersFile], script),
+    logged: await startService([file, "br", headersFile, "log"], script),
+  };
   const load = (url: string) =>
     wrkLoad({ url, body: "id=34", acceptEncoding: "br, gzip", connections: 50, seconds: 3 });
-  const rows: { ours: number; limit: number }[] = [];
+  const url = (server: RunningService) => `${server.origin}/api/public/getapks.php`;
+  const rows: { ours: number; limit: number; headers: number; logged: number }[] = [];
   try {
-    const limitUrl = `${minimal.origin}/api/public/getapks.php`;
     await load(at.catalogue);
-    await load(limitUrl);
+    for (const server of Object.values(servers)) await load(url(server));
     for (let i = 0; i < ROUNDS; i += 1) {
       const ours = (await load(at.catalogue)).perSecond;
-      const limit = (await load(limitUrl)).perSecond;
-      rows.push({ ours, limit });
+      const limit = (await load(url(servers.minimal))).perSecond;
+      const headers = (await load(url(servers.headers))).perSecond;
+      const logged = (await load(url(servers.logged))).perSecond;
+      rows.push({ ours, limit, headers, logged });
     }
   } finally {
-    await minimal.stop();
+    await Promise.all(Object.values(servers).map((server) => server.stop()));
   }
   return {
     "catalogue req/s: service / minimal server": stats(rows.map((r) => r.ours / r.limit)),
+    "minimal + the service's headers / minimal": stats(rows.map((r) => r.headers / r.limit)),
+    "minimal + headers + log line / minimal": stats(rows.map((r) => r.logged / r.limit)),
+    "service / minimal + headers + log line": stats(rows.map((r) => r.ours / r.logged)),
     "service req/s": stats(rows.map((r) => r.ours)),
     "minimal server req/s": stats(rows.map((r) => r.limit)),
   };
@@ -218,6 +256,9 @@ async function fairness(at: Endpoints) {
       registerIdleP99: idle.p99ms,
       registerP99: registered.p99ms,
       registerRps: registered.perSecond,
+      firstMax: Math.max(catalogue.firstMaxMs, registered.firstMaxMs),
+      catalogueMax: catalogue.maxMs,
+      generatorCores: catalogue.generatorCores + registered.generatorCores,
       errors: catalogue.errors + catalogue.non2xx + registered.errors + registered.non2xx,
       timeouts: catalogue.timeouts + registered.timeouts,
       // autocannon stops with up to one request per connection in flight: counted, maybe, but unseen.
@@ -236,8 +277,11 @@ async function fairness(at: Endpoints) {
     "catalogue p99 ms": col("catalogueP99"),
     "registration idle p99 ms": col("registerIdleP99"),
     "registration p99 ms": col("registerP99"),
+    "catalogue max ms": col("catalogueMax"),
+    "slowest first answer of a connection ms": col("firstMax"),
     "catalogue req/s": col("catalogueRps"),
     "registrations req/s": col("registerRps"),
+    "load generators' CPU, cores": col("generatorCores"),
     "errors + non-2xx": col("errors"),
     timeouts: col("timeouts"),
     "rounds with exact counts": {
@@ -249,7 +293,7 @@ async function fairness(at: Endpoints) {
 }
 
 async function main(): Promise<void> {
-  if (!(await hasWrk())) {
+  if (PARTS.has("minimal") && !(await hasWrk())) {
     console.error("catalogueUnderLoad needs wrk, the load generator (Debian: apt-get install wrk)");
     process.exit(1);
   }
@@ -263,7 +307,7 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const dir = join(KEPT, `store-${size}`);
       if (!existsSync(join(dir, "catalogue.json"))) await writeBenchStore(dir, size, 1024);
-      for (const workers of PARTS.has("overload") ? ["1", "auto"] : ["1"]) {
+      for (const workers of PARTS.has("overload") ? MODES : ["1"]) {
         const service = await startService([
           "--store",
           dir,

@@ -10,7 +10,6 @@
 // (Debian: apt-get install nginx-light). Run with `npm run bench -- storeAtRest`.
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -18,6 +17,7 @@ import { paddedApk } from "../tests/support/server/paddedApk.ts";
 import { processTable } from "../tests/support/server/processTable.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
+import { startNginx } from "./support/startNginx.ts";
 import { type RunningService, startService } from "./support/startService.ts";
 import { writeBenchStore } from "./support/writeBenchStore.ts";
 import { writeResults } from "./support/writeResults.ts";
@@ -32,7 +32,6 @@ const SETTLE_MS = 5000;
 const WORKERS = 4;
 const PACKAGE_BYTES = 50 * 1024 * 1024;
 const DOWNLOADS = 5;
-const NGINX = "/usr/sbin/nginx";
 const TICKS = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim());
 
 interface Spread {
@@ -67,51 +66,6 @@ async function idleCpu(pids: readonly number[]): Promise<number[]> {
   await sleep(WINDOW_MS);
   const seconds = (performance.now() - started) / 1000;
   return pids.map((pid, i) => ((treeTicks(pid) - (before[i] ?? 0)) / TICKS / seconds) * 100);
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return typeof address === "object" && address !== null ? address.port : 0;
-}
-
-/** nginx serving `root` as a static server at its plainest: sendfile, one worker, no log. */
-async function startNginx(root: string, work: string): Promise<{ origin: string; stop(): void }> {
-  const port = await freePort();
-  const conf = join(work, "nginx.conf");
-  await writeFile(
-    conf,
-    `worker_processes 1;
-pid ${join(work, "nginx.pid")};
-error_log ${join(work, "nginx-error.log")};
-events { worker_connections 64; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  client_body_temp_path ${work};
-  proxy_temp_path ${work};
-  fastcgi_temp_path ${work};
-  uwsgi_temp_path ${work};
-  scgi_temp_path ${work};
-  server { listen 127.0.0.1:${port}; root ${root}; }
-}
-`,
-  );
-  const child = spawn(NGINX, ["-p", work, "-c", conf, "-g", "daemon off;"], { stdio: "inherit" });
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 50; i += 1) {
-    try {
-      execFileSync("curl", ["-sS", "-o", "/dev/null", "--fail", `${origin}/catalogue.json`]);
-      return { origin, stop: () => child.kill("SIGQUIT") };
-    } catch {
-      await sleep(100);
-    }
-  }
-  child.kill("SIGKILL");
-  throw new Error(`nginx did not start; see ${join(work, "nginx-error.log")}`);
 }
 
 /** MB/s of one download of `url` with curl, the body thrown away. */
@@ -167,7 +121,7 @@ async function measure(packages: number, work: string) {
   const start = { one: [] as number[], workers: [] as number[], ratio: [] as number[] };
   const files = { service: [] as number[], nginx: [] as number[], ratio: [] as number[] };
   const reference = startReference();
-  const nginx = await startNginx(dir, work);
+  const nginx = await startNginx(dir, work, "catalogue.json");
   try {
     for (let r = 0; r < (ROUNDS[packages] ?? 1); r += 1) {
       // Started one after the other (the start-ups timed alone), then idle side by side.

@@ -1,5 +1,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
+import type { RunnerResult } from "./autocannonRunner.ts";
+import { pinned } from "./pinned.ts";
 
 const run = promisify(execFile);
 
@@ -7,12 +9,17 @@ export interface LoadResult {
   readonly perSecond: number;
   /** Answers with a 2xx status. */
   readonly ok: number;
+  /** Failed requests other than timeouts. */
   readonly errors: number;
   readonly timeouts: number;
   readonly non2xx: number;
   readonly p50ms: number;
   readonly p99ms: number;
   readonly maxMs: number;
+  /** The slowest first answer of a connection: connecting and being accepted are in it. */
+  readonly firstMaxMs: number;
+  /** The load generators' CPU, in cores (1 = one core busy all along). */
+  readonly generatorCores: number;
 }
 
 export interface FormLoad {
@@ -23,56 +30,52 @@ export interface FormLoad {
   readonly seconds: number;
 }
 
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
+}
+
 /**
- * Form POSTs from autocannon's command line, in a process (and worker
- * threads) of its own, so that neither its CPU nor its queueing counts
- * against the service. Its latencies are per request (they obey Little's
- * law: rate × mean latency ≈ connections), which is what a p99 over a
- * median must be taken from.
+ * Form POSTs from autocannon, in processes of their own (pinned to
+ * BENCH_LOAD_CPUS when it is set), so that neither their CPU nor their
+ * queueing counts against the service: a process for every 100 connections,
+ * each answer's latency gathered from all of them. Its latencies are per
+ * request (they obey Little's law: rate × mean latency ≈ connections), which
+ * is what a p99 over a median must be taken from.
  */
 export async function autocannonLoad(load: FormLoad): Promise<LoadResult> {
-  const workers = Math.min(4, Math.max(1, Math.floor(load.connections / 25)));
-  const { stdout } = await run(
-    process.execPath,
-    [
-      "node_modules/autocannon/autocannon.js",
-      ...(workers > 1 ? ["-w", String(workers)] : []),
-      "-c",
-      String(load.connections),
-      "-d",
-      String(load.seconds),
-      "-t",
-      "10",
-      "-m",
-      "POST",
-      "-H",
-      "content-type=application/x-www-form-urlencoded",
-      ...(load.acceptEncoding === undefined
-        ? []
-        : ["-H", `accept-encoding=${load.acceptEncoding}`]),
-      "-b",
-      load.body,
-      "-j",
-      load.url,
-    ],
-    { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
+  const processes = Math.max(1, Math.ceil(load.connections / 100));
+  const results = await Promise.all(
+    Array.from({ length: processes }, async (_, i) => {
+      const share =
+        Math.floor(load.connections / processes) + (i < load.connections % processes ? 1 : 0);
+      const [command = process.execPath, ...args] = pinned(process.env.BENCH_LOAD_CPUS, [
+        process.execPath,
+        "--import",
+        "tsx",
+        "bench/support/autocannonRunner.ts",
+        JSON.stringify({ ...load, connections: share }),
+      ]);
+      const { stdout } = await run(command, args, {
+        encoding: "utf8",
+        maxBuffer: 256 * 1024 * 1024,
+      });
+      return JSON.parse(stdout) as RunnerResult;
+    }),
   );
-  const r = JSON.parse(stdout) as {
-    requests: { average: number };
-    latency: { p50: number; p99: number; max: number };
-    errors: number;
-    timeouts: number;
-    non2xx: number;
-    "2xx": number;
-  };
+  const all = results.flatMap((r) => [...r.first, ...r.later]).sort((a, b) => a - b);
+  const sum = (pick: (r: RunnerResult) => number) => results.reduce((n, r) => n + pick(r), 0);
+  const timeouts = sum((r) => r.timeouts);
   return {
-    perSecond: r.requests.average,
-    ok: r["2xx"],
-    errors: r.errors,
-    timeouts: r.timeouts,
-    non2xx: r.non2xx,
-    p50ms: r.latency.p50,
-    p99ms: r.latency.p99,
-    maxMs: r.latency.max,
+    perSecond: sum((r) => r.ok) / load.seconds,
+    ok: sum((r) => r.ok),
+    // autocannon counts a timeout as an error too.
+    errors: sum((r) => r.errors) - timeouts,
+    timeouts,
+    non2xx: sum((r) => r.non2xx),
+    p50ms: percentile(all, 0.5),
+    p99ms: percentile(all, 0.99),
+    maxMs: all.at(-1) ?? 0,
+    firstMaxMs: Math.max(0, ...results.flatMap((r) => r.first)),
+    generatorCores: sum((r) => r.cpuMs) / (load.seconds * 1000),
   };
 }

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { pinned } from "./pinned.ts";
 
 export interface RunningService {
   /** e.g. "http://127.0.0.1:41234" */
@@ -10,16 +11,23 @@ export interface RunningService {
 /**
  * The bundled service as `npm start` runs it, in a process of its own so that
  * the load generator's CPU is not counted against it; or another `script`
- * that prints its address the same way (it then gets `args` alone).
+ * that prints its address the same way (it then gets `args` alone). It runs
+ * on BENCH_SERVICE_CPUS when that is set.
  */
 export function startService(
   args: readonly string[],
   script = "server/main.ts",
 ): Promise<RunningService> {
   const own = script === "server/main.ts" ? ["--port", "0"] : [];
-  const child = spawn(process.execPath, ["--import", "tsx", script, ...own, ...args], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const [command = process.execPath, ...rest] = pinned(process.env.BENCH_SERVICE_CPUS, [
+    process.execPath,
+    "--import",
+    "tsx",
+    script,
+    ...own,
+    ...args,
+  ]);
+  const child = spawn(command, rest, { stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve, reject) => {
     let output = "";
     child.once("error", reject);

@@ -46,6 +46,27 @@ const WINDOW_BITS = 19;
 const HEAD = Buffer.from([0x65, 0x00]);
 /** A last, empty meta-block (ISLAST 1, ISLASTEMPTY 1) on a byte boundary. */
 const END = Buffer.from([0x03]);
+/**
+ * Encoders at work at once. Each holds about a megabyte and a half while it
+ * works: 52 pieces at once (10,000 apps) would hold 31 MB more, 8 hold 8 MB,
+ * in the same time, zlib having four threads.
+ */
+const AT_ONCE = 8;
+let working = 0;
+const waiting: (() => void)[] = [];
+
+/** `work` once fewer than AT_ONCE encoders work; a slot freed goes to the longest waiting. */
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (working < AT_ONCE) working += 1;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next === undefined) working -= 1;
+    else next();
+  }
+}
 
 /**
  * `bytes` as one piece of a brotli stream: the meta-blocks an encoder writes
@@ -53,6 +74,10 @@ const END = Buffer.from([0x03]);
  * Rejects when the encoder's stream is not shaped so (another library).
  */
 export function brotliPiece(bytes: Buffer, quality: number = QUALITY): Promise<Buffer> {
+  return inTurn(() => encodePiece(bytes, quality));
+}
+
+function encodePiece(bytes: Buffer, quality: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const encoder = createBrotliCompress({
       params: {

@@ -1,7 +1,6 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import compress from "@fastify/compress";
-import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -10,7 +9,6 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
-import helmet from "helmet";
 import type { DownloadCounter } from "../counts/DownloadCounter.ts";
 import { LiveCounts } from "../counts/LiveCounts.ts";
 import { measuredCounter } from "../ops/measuredCounter.ts";
@@ -27,9 +25,11 @@ import type { ScanReport } from "../store/ScanReport.ts";
 import type { StoreWatch } from "../store/watchStore.ts";
 import { badPath } from "./badPath.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
+import { corsHeaders } from "./corsHeaders.ts";
 import { errorHandler } from "./errorHandler.ts";
 import { HttpError } from "./HttpError.ts";
 import { inlineStyleHashes } from "./inlineStyleHashes.ts";
+import { limitedServer } from "./limitedServer.ts";
 import { originPolicy } from "./originPolicy.ts";
 import { MalformedFormError, parseForm } from "./parseForm.ts";
 import { refuseForeignOrigin } from "./refuseForeignOrigin.ts";
@@ -59,7 +59,7 @@ export interface AppOptions {
   readonly metrics?: ServiceMetrics;
   /** The base of absolute links (ends in "/"); without it, the address the client reached. */
   readonly publicUrl?: string | undefined;
-  /** Origins besides our own whose pages may use the service, or a test of them. */
+  /** Origins besides our own whose pages may use the service, or a test of them (the same answer for the same origin). */
   readonly allowOrigin?: readonly string[] | ((origin: string) => boolean);
   /** Where the catalogue's package links point when the files live elsewhere (ends in "/"). */
   readonly packageBaseUrl?: string | undefined;
@@ -141,7 +141,6 @@ interface Parts {
 
 async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyInstance> {
   const { store, storeDir, webDir, counts } = parts;
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     ...(options.log === undefined
@@ -154,16 +153,8 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
     // The router's own refusals (a path it cannot decode) get the same body as ours.
     frameworkErrors: (error, request, reply) =>
       errorHandler(error.code === "FST_ERR_BAD_URL" ? badPath() : error, request, reply),
-    requestTimeout: limits.requestMs,
-    keepAliveTimeout: limits.keepAliveMs,
-    connectionTimeout: limits.idleMs,
-    http: {
-      headersTimeout: limits.headersMs,
-      // How often Node looks for requests past their time; its default is 30 s.
-      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersMs / 4)),
-    },
+    serverFactory: limitedServer({ ...DEFAULT_LIMITS, ...options.limits }),
   });
-  app.server.maxConnections = limits.maxConnections;
   app.addHook("onClose", async () => {
     await store.close();
     await counts.close();
@@ -182,36 +173,17 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
     done(new MalformedFormError("Expected an application/x-www-form-urlencoded body"));
   });
 
-  // Built once: the Fastify wrapper of this library rebuilt every header
-  // from the options on each request, which cost a third of an answer.
-  const setSecurityHeaders = helmet(securityHeaders(await webStyleHashes(webDir)));
-  app.addHook("onRequest", (request, reply, done) => {
-    setSecurityHeaders(request.raw, reply.raw, (error) =>
-      done(error instanceof Error ? error : undefined),
-    );
+  const headers = securityHeaders(await webStyleHashes(webDir));
+  app.addHook("onRequest", (_request, reply, done) => {
+    for (const [name, value] of headers) reply.header(name, value);
+    done();
   });
   const allowed = options.allowOrigin ?? [];
   const policy = originPolicy(
     options.publicUrl,
     typeof allowed === "function" ? allowed : (origin) => allowed.includes(origin),
   );
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      callback(null, {
-        // Echoed for an allowed page; any other gets no CORS headers and cannot read the answer.
-        origin: request.headers.origin !== undefined && policy.allows(request),
-        methods: ["GET", "HEAD", "POST"],
-        // What a page on another origin needs to read while streaming a package.
-        exposedHeaders: [
-          "Content-Length",
-          "Content-Encoding",
-          "Content-Range",
-          "Accept-Ranges",
-          "ETag",
-        ],
-      });
-    },
-  });
+  corsHeaders(app, policy);
   // The web build's scripts and styles shrink to a third; what a route
   // compresses itself, or must not, says so on the route.
   await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });

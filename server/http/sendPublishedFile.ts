@@ -1,4 +1,3 @@
-import type { FileHandle } from "node:fs/promises";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -6,90 +5,9 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import rangeParser from "range-parser";
 import { sameSignature } from "../store/fileSignature.ts";
 import type { PublishedBytes } from "../store/Store.ts";
-
-/**
- * What the transfers under way may hold in memory together: each holds two
- * pieces (the one being written, the one read ahead). Larger pieces cost less
- * CPU per byte (a read, a stat and a write each: 4 MiB pieces take a third
- * of the CPU of 256 KiB ones), so a few downloads get large pieces and many
- * share the budget, down to the smallest piece.
- */
-const BUDGET_BYTES = 64 * 1024 * 1024;
-const LARGEST_PIECE = 4 * 1024 * 1024;
-const SMALLEST_PIECE = 256 * 1024;
-let transfers = 0;
-
-function pieceBytes(): number {
-  const share = Math.floor(BUDGET_BYTES / 2 / Math.max(1, transfers));
-  return Math.max(SMALLEST_PIECE, Math.min(LARGEST_PIECE, share));
-}
+import { PublishedStream } from "./PublishedStream.ts";
 
 const PACKAGE_TYPE = "application/vnd.android.package-archive";
-
-/** Thrown into a transfer whose file changed under it: the client sees a broken download. */
-export class ChangedWhileSentError extends Error {
-  constructor(path: string) {
-    super(`${path} changed while it was being sent; the transfer was broken off`);
-    this.name = "ChangedWhileSentError";
-  }
-}
-
-/**
- * The bytes of `handle` from `start` to `end`, each piece read and then
- * checked against what was published before it goes out: a file written
- * over in place (its size or mtime changed) ends the stream with an error, so
- * no byte of a new build ever follows one of the old. A file replaced by
- * rename keeps its old bytes on this descriptor: only the change time of its
- * unlinking differs, and the transfer goes on.
- */
-class PublishedStream extends Readable {
-  private position: number;
-
-  constructor(
-    private readonly handle: FileHandle,
-    private readonly path: string,
-    start: number,
-    private readonly end: number,
-    private readonly published: PublishedBytes,
-  ) {
-    // One piece read ahead, whatever its size: the piece size is the only knob.
-    super({ highWaterMark: 1 });
-    this.position = start;
-    transfers += 1;
-  }
-
-  override _read(): void {
-    const length = Math.min(pieceBytes(), this.end + 1 - this.position);
-    if (length <= 0) {
-      this.push(null);
-      return;
-    }
-    const piece = Buffer.allocUnsafe(length);
-    void this.handle
-      .read(piece, 0, length, this.position)
-      .then(async ({ bytesRead }) => {
-        const now = await this.handle.stat();
-        const same =
-          now.size === this.published.size &&
-          now.mtimeMs === this.published.mtimeMs &&
-          now.ino === this.published.ino &&
-          // Unlinked (replaced by rename), no one can write to it by its name any more.
-          (now.ctimeMs === this.published.ctimeMs || now.nlink === 0);
-        if (bytesRead !== length || !same) throw new ChangedWhileSentError(this.path);
-        this.position += length;
-        this.push(piece);
-      })
-      .catch((error: unknown) => this.destroy(error as Error));
-  }
-
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    transfers -= 1;
-    this.handle.close().then(
-      () => callback(error),
-      () => callback(error),
-    );
-  }
-}
 
 /** Whether the client's copy (If-None-Match, else If-Modified-Since) is the published one. */
 function notModified(request: FastifyRequest, etag: string, mtimeMs: number): boolean {
@@ -173,5 +91,5 @@ export async function sendPublishedFile(
     // An empty stream, not no body: the length above is the file's, not this answer's.
     return reply.send(Readable.from([]));
   }
-  return reply.send(new PublishedStream(handle, path, start, end, published));
+  return reply.send(new PublishedStream(handle, path, start, end, published, reply.raw));
 }

@@ -44,7 +44,8 @@ export function watchRequests(app: FastifyInstance, metrics: ServiceMetrics | un
   app.addHook("onRequest", (request, reply, done) => {
     // Taken now: a route that finds nothing hands over to the not-found handler, whose route is none.
     const route = request.routeOptions.url ?? "unmatched";
-    reply.raw.once("close", () => report(request, reply, route, metrics));
+    // An answer closes once; `on` spares the wrapper that `once` makes per request.
+    reply.raw.on("close", () => report(request, reply, route, metrics));
     done();
   });
 }

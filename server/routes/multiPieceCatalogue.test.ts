@@ -1,11 +1,11 @@
-import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { brotliDecompressSync } from "node:zlib";
 import puppeteer, { type Browser } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { benchSideFile, writeBenchStore } from "../../bench/support/writeBenchStore.ts";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
+import { requireFirefox } from "../../scripts/firefox.mjs";
 import { rawRequest } from "../../tests/support/server/rawRequest.ts";
 import {
   postForm,
@@ -129,7 +129,7 @@ function launchChromium(): Promise<Browser> {
 function launchFirefox(): Promise<Browser> {
   return puppeteer.launch({
     browser: "firefox",
-    executablePath: firefoxPath(),
+    executablePath: requireFirefox(),
     headless: true,
     // A closed network: no updates, studies or telemetry to try for.
     extraPrefsFirefox: {
@@ -138,16 +138,4 @@ function launchFirefox(): Promise<Browser> {
       "network.captive-portal-service.enabled": false,
     },
   });
-}
-
-function firefoxPath(): string {
-  const fromEnv = process.env.FIREFOX_PATH;
-  if (fromEnv) return fromEnv;
-  const found = (process.env.PATH ?? "")
-    .split(delimiter)
-    .flatMap((dir) => ["firefox-esr", "firefox"].map((name) => join(dir, name)))
-    .find((candidate) => existsSync(candidate));
-  if (found === undefined)
-    throw new Error("Firefox was not found: install firefox-esr or set FIREFOX_PATH");
-  return found;
 }

@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
+import { readdirSync, readlinkSync } from "node:fs";
 import {
   copyFile,
   mkdir,
+  open,
   readFile,
   rename,
   stat,
@@ -9,9 +11,9 @@ import {
   utimes,
   writeFile,
 } from "node:fs/promises";
-import { get } from "node:http";
+import { get, type IncomingMessage } from "node:http";
 import { dirname, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { paddedApk } from "../../tests/support/server/paddedApk.ts";
 import { rawRequest } from "../../tests/support/server/rawRequest.ts";
 import {
@@ -175,10 +177,11 @@ describe("store files", () => {
   });
 });
 
-/** A download that has its headers and first bytes, then waits until told to go on. */
+/** A download that has its headers and first bytes, then waits until told to go on (or to give up). */
 async function startTransfer(url: string): Promise<{
   readonly length: number;
   finish(): Promise<{ readonly bytes: Buffer; readonly complete: boolean }>;
+  abandon(): void;
 }> {
   return new Promise((resolve, reject) => {
     get(url, (response) => {
@@ -197,21 +200,57 @@ async function startTransfer(url: string): Promise<{
               response.on("error", () => undefined);
               response.resume();
             }),
+          abandon: () => response.destroy(),
         });
       });
     }).once("error", reject);
   });
 }
 
+const MiB = 1024 * 1024;
+const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+/** Writes 64 KiB of other bytes at `at(size)` into the file, leaving its length. */
+function overwriteAt(at: (size: number) => number) {
+  return async (path: string, size: number) => {
+    const handle = await open(path, "r+");
+    await handle.write(Buffer.alloc(64 * 1024, 0x55), 0, 64 * 1024, at(size));
+    await handle.close();
+  };
+}
+
 describe("a published package changed on disk", () => {
-  const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
   /** Far larger than what the sockets and the service's read-ahead hold between them. */
-  const BIG = 32 * 1024 * 1024;
+  const BIG = 32 * MiB;
 
   it.each([
     {
       case: "rewritten in place: new requests are refused at once, a transfer under way breaks off with old bytes only",
       replace: (path: string, size: number) => writeFile(path, Buffer.alloc(size, 0x55)),
+      completes: false,
+    },
+    {
+      case: "its first bytes rewritten in place, though already sent: the transfer under way breaks off all the same",
+      replace: overwriteAt(() => 0),
+      completes: false,
+    },
+    {
+      case: "bytes in the middle rewritten in place: the transfer breaks off before them",
+      replace: overwriteAt((size) => Math.floor(size / 2)),
+      completes: false,
+    },
+    {
+      case: "its last bytes rewritten in place: the transfer breaks off before them",
+      replace: overwriteAt((size) => size - 64 * 1024),
+      completes: false,
+    },
+    {
+      case: "rewritten in place with its old date put back, as rsync --inplace leaves it: the transfer breaks off",
+      replace: async (path: string, size: number) => {
+        const { atime, mtime } = await stat(path);
+        await writeFile(path, Buffer.alloc(size, 0x55));
+        await utimes(path, atime, mtime);
+      },
       completes: false,
     },
     {
@@ -226,7 +265,9 @@ describe("a published package changed on disk", () => {
   ])("$case", async ({ replace, completes }) => {
     const store = await tempDir("changing");
     const path = join(store, "big.apk");
-    const old = paddedApk(await readFile(join(SAMPLE_STORE, "cinevia.apk")), BIG);
+    const old = paddedApk(await readFile(join(SAMPLE_STORE, "cinevia.apk")), BIG, {
+      random: true,
+    });
     await writeFile(path, old);
     await utimes(path, 1_700_000_000, 1_700_000_000);
     const app = await startTestApp({ storeDir: store, storeScanMs: 60_000 });
@@ -249,5 +290,141 @@ describe("a published package changed on disk", () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+/**
+ * Downloads `urls`, `atOnce` at a time, read in turns: each waits, unread,
+ * while another reads a piece, so some end with their last pieces still
+ * waiting in the service while the next download begins.
+ */
+function downloadInTurns(urls: readonly string[], atOnce: number): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const bodies: Buffer[] = [];
+    const reading: IncomingMessage[] = [];
+    let started = 0;
+    let done = 0;
+    let turn = 0;
+    const passOn = () => {
+      if (reading.length === 0) return;
+      turn = (turn + 1) % reading.length;
+      reading[turn]?.resume();
+    };
+    const start = () => {
+      const i = started;
+      started += 1;
+      const pieces: Buffer[] = [];
+      get(urls[i] ?? "", (response) => {
+        response.on("data", (piece: Buffer) => {
+          pieces.push(piece);
+          response.pause();
+          passOn();
+        });
+        response.once("end", () => {
+          bodies[i] = Buffer.concat(pieces);
+          done += 1;
+          reading.splice(reading.indexOf(response), 1);
+          if (done === urls.length) resolve(bodies);
+          if (started < urls.length) start();
+          passOn();
+        });
+        response.pause();
+        reading.push(response);
+        // No one else is reading: its turn.
+        if (reading.length === 1) response.resume();
+      }).once("error", reject);
+    };
+    for (let k = 0; k < atOnce; k += 1) start();
+  });
+}
+
+/** The files under `dir` this process holds open. */
+function openFilesUnder(dir: string): string[] {
+  return readdirSync("/proc/self/fd").flatMap((fd) => {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      return target.startsWith(dir) ? [target] : [];
+    } catch {
+      return []; // closed while we looked
+    }
+  });
+}
+
+describe("packages sent in pieces", () => {
+  const files = new Map<string, Buffer>();
+  let store: string;
+  let app: TestApp;
+  beforeAll(async () => {
+    store = await tempDir("pieces");
+    const apk = await readFile(join(SAMPLE_STORE, "cinevia.apk"));
+    // Random bytes everywhere: a piece sent from the wrong file or the wrong place shows.
+    for (const [name, pad] of [
+      ["a.apk", 24 * MiB],
+      ["b.apk", 24 * MiB + 4321],
+      ["c.apk", 5 * MiB + 77],
+    ] as const) {
+      const bytes = paddedApk(apk, pad, { random: true });
+      await writeFile(join(store, name), bytes);
+      await utimes(join(store, name), 1_700_000_000, 1_700_000_000);
+      files.set(name, bytes);
+    }
+    app = await startTestApp({ storeDir: store, storeScanMs: 60_000 });
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    { case: "the first byte", range: () => "bytes=0-0", start: () => 0, end: () => 0 },
+    {
+      case: "a few bytes across the end of a piece",
+      range: () => `bytes=${2 * MiB - 3}-${2 * MiB + 2}`,
+      start: () => 2 * MiB - 3,
+      end: () => 2 * MiB + 2,
+    },
+    {
+      case: "a range that ends inside a piece",
+      range: () => `bytes=100-${3 * MiB + 17}`,
+      start: () => 100,
+      end: () => 3 * MiB + 17,
+    },
+    {
+      case: "from inside a piece to the end",
+      range: () => `bytes=${MiB + 1}-`,
+      start: () => MiB + 1,
+      end: (size: number) => size - 1,
+    },
+    {
+      case: "the last 70,000 bytes",
+      range: () => "bytes=-70000",
+      start: (size: number) => size - 70_000,
+      end: (size: number) => size - 1,
+    },
+  ])("sends $case, and not a byte more", async ({ range, start, end }) => {
+    const bytes = files.get("c.apk") ?? Buffer.alloc(0);
+    const size = bytes.length;
+    // Raw, read until the service closes: a byte past the range would show in the body.
+    const answer = await rawRequest(app.port, "/store/c.apk", { headers: { range: range() } });
+    expect(answer.status).toBe(206);
+    expect(answer.headers["content-range"]).toBe(`bytes ${start(size)}-${end(size)}/${size}`);
+    expect(answer.headers["content-length"]).toBe(String(end(size) + 1 - start(size)));
+    expect(answer.body.equals(bytes.subarray(start(size), end(size) + 1))).toBe(true);
+  });
+
+  it("sends each of many downloads at once its own bytes, with one stalled and one given up on among them", async () => {
+    const url = (name: string) => `${app.origin}/store/${name}`;
+    // Stalled with its pieces still being written, while the others take pieces of their own.
+    const stalled = await startTransfer(url("a.apk"));
+    const gaveUp = await startTransfer(url("b.apk"));
+    gaveUp.abandon();
+    // Read in turns, some end with pieces unsent as the next take pieces of their own.
+    const names = ["a.apk", "b.apk", "c.apk", "b.apk", "c.apk", "a.apk", "c.apk", "b.apk", "c.apk"];
+    const bodies = await downloadInTurns(names.map(url), 4);
+    bodies.forEach((body, i) => {
+      expect(sha(body)).toBe(sha(files.get(names[i] ?? "") ?? Buffer.alloc(0)));
+    });
+    const { bytes, complete } = await stalled.finish();
+    expect(complete).toBe(true);
+    expect(sha(bytes)).toBe(sha(files.get("a.apk") ?? Buffer.alloc(0)));
+    // And once they are all done, every file of the store is let go of.
+    await vi.waitFor(() => expect(openFilesUnder(store)).toEqual([]));
   });
 });

@@ -12,11 +12,12 @@
 // VELMORA_ENGINES_PORT picks the service's port (default: a free one);
 // VELMORA_ENGINES_JOBS how many engines run at once (default 3).
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, rmSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { mkdirSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tsImport } from "tsx/esm/api";
 import { findChromium } from "../../scripts/chromium.mjs";
+import { requireFirefox } from "../../scripts/firefox.mjs";
 import { androidPaths } from "./androidFlows.mjs";
 import { launchFirefox } from "./bidiDriver.mjs";
 import { freePort, launchChromium } from "./cdpDriver.mjs";
@@ -124,20 +125,6 @@ function requireCurrent() {
   const path = findChromium();
   if (!path) throw new Error("Chromium was not found: install it or set CHROME_PATH");
   return path;
-}
-
-function requireFirefox() {
-  const fromEnv = process.env.FIREFOX_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["firefox-esr", "firefox"]) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    "Firefox was not found: install it (on Debian: apt-get install firefox-esr) or set FIREFOX_PATH",
-  );
 }
 
 /** @param {number} port */

@@ -1,3 +1,4 @@
+import { randomFillSync } from "node:crypto";
 import { crc32 } from "node:zlib";
 
 /** Where a zip's end record starts: its signature, searched from the end. */
@@ -11,10 +12,17 @@ function endRecord(zip: Buffer): number {
 /**
  * `apk` with a stored entry of `padBytes` zero bytes in front of its own, so
  * a package of any size can be made from a small one: the same manifest,
- * label and icon, every offset of the central directory moved along.
+ * label and icon, every offset of the central directory moved along. With
+ * `random`, the padding is random bytes: two such packages, or two places
+ * of one, never hold the same bytes, so a piece sent from the wrong place shows.
  */
-export function paddedApk(apk: Buffer, padBytes: number): Buffer {
+export function paddedApk(
+  apk: Buffer,
+  padBytes: number,
+  options: { random?: boolean } = {},
+): Buffer {
   const pad = Buffer.alloc(padBytes);
+  if (options.random === true) randomFillSync(pad);
   const crc = crc32(pad);
   const name = Buffer.from("assets/padding.bin", "latin1");
   const local = Buffer.alloc(30 + name.length);

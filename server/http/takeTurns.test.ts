@@ -1,0 +1,109 @@
+import { Agent, createServer, type RequestListener, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { takeTurns } from "./takeTurns.ts";
+
+/** Keeps the event loop busy, as a large answer does. */
+function work(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+}
+
+const servers: Server[] = [];
+const agents: Agent[] = [];
+afterEach(async () => {
+  for (const agent of agents.splice(0)) agent.destroy();
+  await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
+});
+
+async function serve(handler: RequestListener): Promise<number> {
+  const server = createServer();
+  takeTurns(server, handler, (req) => (req.url?.startsWith("/big") ? "big" : "small"));
+  servers.push(server);
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return (server.address() as AddressInfo).port;
+}
+
+/** A device with its own kept-alive connection, asking again as soon as it is answered. */
+function device(port: number, path: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  agents.push(agent);
+  let answered = 0;
+  let running = false;
+  const ask = () =>
+    new Promise<void>((done, fail) => {
+      request({ port, host: "127.0.0.1", path, agent }, (res) => {
+        res.resume();
+        res.on("end", () => {
+          answered += 1;
+          done();
+        });
+      })
+        .on("error", fail)
+        .end();
+    });
+  const loop = async () => {
+    while (running) await ask();
+  };
+  return {
+    ask,
+    answered: () => answered,
+    start() {
+      running = true;
+      void loop().catch(() => undefined);
+    },
+    stop() {
+      running = false;
+    },
+  };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((done) => setTimeout(done, 5));
+}
+
+describe("takeTurns", () => {
+  it("accepts devices that connect while others keep the service busy", async () => {
+    const port = await serve((_req, res) => {
+      work(1);
+      res.end("ok");
+    });
+    const busy = Array.from({ length: 40 }, () => device(port, "/"));
+    for (const d of busy) d.start();
+    await until(() => busy.every((d) => d.answered() >= 3));
+    const before = busy.map((d) => d.answered());
+    // Node's loop accepts one connection a turn: served a whole busy round a
+    // turn, the last of these waited forty rounds, while each busy device was
+    // answered forty times more.
+    await Promise.all(Array.from({ length: 40 }, () => device(port, "/").ask()));
+    const meanwhile = Math.max(...busy.map((d, i) => d.answered() - (before[i] ?? 0)));
+    for (const d of busy) d.stop();
+    expect(meanwhile).toBeLessThanOrEqual(8);
+  });
+
+  it("lets small requests through while large ones flood the service, and large ones too", async () => {
+    let bigServed = 0;
+    const port = await serve((req, res) => {
+      if (req.url?.startsWith("/big") === true) {
+        work(2);
+        bigServed += 1;
+      }
+      res.end("ok");
+    });
+    const flood = Array.from({ length: 30 }, () => device(port, "/big"));
+    for (const d of flood) d.start();
+    await until(() => flood.every((d) => d.answered() >= 2));
+    const small = device(port, "/small");
+    const startedAt = bigServed;
+    for (let i = 0; i < 10; i += 1) await small.ask();
+    // In arrival order each small one would wait behind the thirty large ones.
+    expect(bigServed - startedAt).toBeLessThan(60);
+    // ...and the large ones are not starved by the small.
+    const floodAt = bigServed;
+    small.start();
+    await until(() => bigServed >= floodAt + 60);
+    small.stop();
+    for (const d of flood) d.stop();
+    expect(small.answered()).toBeGreaterThan(10);
+  });
+});
