@@ -11,6 +11,7 @@ import Fastify, {
 } from "fastify";
 import type { DownloadCounter } from "../counts/DownloadCounter.ts";
 import { LiveCounts } from "../counts/LiveCounts.ts";
+import { lazyChildLogger } from "../ops/lazyChildLogger.ts";
 import { measuredCounter } from "../ops/measuredCounter.ts";
 import { readiness } from "../ops/readiness.ts";
 import type { ServiceMetrics } from "../ops/ServiceMetrics.ts";
@@ -149,6 +150,7 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
         {
           loggerInstance: options.log,
           logController: new LogController({ disableRequestLogging: true }),
+          childLoggerFactory: lazyChildLogger,
         }),
     // The router's own refusals (a path it cannot decode) get the same body as ours.
     frameworkErrors: (error, request, reply) =>
