@@ -151,37 +151,72 @@ async function countChange(at: Endpoints) {
 }
 
 /** Waits until the catalogue is answered in brotli at its settled quality. */
-async function settled(at: Endpoints): Promise<Buffer> {
+async function settled(at: Endpoints): Promise<Awaited<ReturnType<typeof timeAnswer>>> {
   for (let i = 0; i < 600; i += 1) {
     const answer = await timeAnswer(at.catalogue, "id=34", "br, gzip");
-    if (answer.encoding === "br") return answer.body;
+    if (answer.encoding === "br") return answer;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error("the catalogue never settled into brotli");
 }
 
-/** Catalogue answers per second of the service and of a minimal server sending its bytes, alternating. */
+/** What the minimal server sets itself, or Node does. */
+const OWN_HEADERS = new Set([
+  "content-type",
+  "content-encoding",
+  "content-length",
+  "date",
+  "connection",
+  "keep-alive",
+]);
+
+/**
+ * Catalogue answers per second of the service and of a minimal server sending
+ * its bytes, alternating; and of the minimal server with the service's own
+ * headers added, then with its log line per request too: what those cost
+ * whatever the service does around them.
+ */
 async function versusMinimal(at: Endpoints, work: string) {
+  const answer = await settled(at);
   const file = join(work, "answer.br");
-  await writeFile(file, await settled(at));
-  const minimal = await startService([file, "br"], "bench/support/minimalCatalogueServer.ts");
+  await writeFile(file, answer.body);
+  const headersFile = join(work, "headers.json");
+  await writeFile(
+    headersFile,
+    JSON.stringify(
+      Object.entries(answer.headers)
+        .filter(([name]) => !OWN_HEADERS.has(name))
+        .map(([name, value]) => [name, String(value)]),
+    ),
+  );
+  const script = "bench/support/minimalCatalogueServer.ts";
+  const servers = {
+    minimal: await startService([file, "br"], script),
+    headers: await startService([file, "br", headersFile], script),
+    logged: await startService([file, "br", headersFile, "log"], script),
+  };
   const load = (url: string) =>
     wrkLoad({ url, body: "id=34", acceptEncoding: "br, gzip", connections: 50, seconds: 3 });
-  const rows: { ours: number; limit: number }[] = [];
+  const url = (server: RunningService) => `${server.origin}/api/public/getapks.php`;
+  const rows: { ours: number; limit: number; headers: number; logged: number }[] = [];
   try {
-    const limitUrl = `${minimal.origin}/api/public/getapks.php`;
     await load(at.catalogue);
-    await load(limitUrl);
+    for (const server of Object.values(servers)) await load(url(server));
     for (let i = 0; i < ROUNDS; i += 1) {
       const ours = (await load(at.catalogue)).perSecond;
-      const limit = (await load(limitUrl)).perSecond;
-      rows.push({ ours, limit });
+      const limit = (await load(url(servers.minimal))).perSecond;
+      const headers = (await load(url(servers.headers))).perSecond;
+      const logged = (await load(url(servers.logged))).perSecond;
+      rows.push({ ours, limit, headers, logged });
     }
   } finally {
-    await minimal.stop();
+    await Promise.all(Object.values(servers).map((server) => server.stop()));
   }
   return {
     "catalogue req/s: service / minimal server": stats(rows.map((r) => r.ours / r.limit)),
+    "minimal + the service's headers / minimal": stats(rows.map((r) => r.headers / r.limit)),
+    "minimal + headers + log line / minimal": stats(rows.map((r) => r.logged / r.limit)),
+    "service / minimal + headers + log line": stats(rows.map((r) => r.ours / r.logged)),
     "service req/s": stats(rows.map((r) => r.ours)),
     "minimal server req/s": stats(rows.map((r) => r.limit)),
   };

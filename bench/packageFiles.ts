@@ -5,8 +5,8 @@
 // the server's CPU per download (its process and children, from /proc),
 // median and range over the rounds, and each ratio taken within its round.
 // Pin the servers and the client to cores of their own, one core against one
-// core: PACKAGE_BENCH_SERVER_CPUS=5 PACKAGE_BENCH_CLIENT_CPUS=6 (the service's
-// every thread and nginx's master and worker go to the server cores).
+// core: BENCH_SERVICE_CPUS=5 BENCH_LOAD_CPUS=6 (the service with every thread
+// it starts, and nginx's master and worker, go to the first; curl to the other).
 // Needs curl and nginx (Debian: apt-get install nginx-light).
 // Run with `npm run bench -- packageFiles`.
 import { execFileSync } from "node:child_process";
@@ -15,6 +15,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { paddedApk } from "../tests/support/server/paddedApk.ts";
 import { processTable } from "../tests/support/server/processTable.ts";
+import { pinned } from "./support/pinned.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
 import { type RunningNginx, startNginx } from "./support/startNginx.ts";
@@ -23,8 +24,8 @@ import { type Stats, stats } from "./support/stats.ts";
 import { writeResults } from "./support/writeResults.ts";
 
 const ROUNDS = Number(process.env.PACKAGE_BENCH_ROUNDS ?? 9);
-const SERVER_CPUS = process.env.PACKAGE_BENCH_SERVER_CPUS;
-const CLIENT_CPUS = process.env.PACKAGE_BENCH_CLIENT_CPUS;
+const SERVER_CPUS = process.env.BENCH_SERVICE_CPUS;
+const CLIENT_CPUS = process.env.BENCH_LOAD_CPUS;
 const MiB = 1024 * 1024;
 /** Each package, and how many downloads a round makes of it: enough for the CPU clock's 10 ms ticks. */
 const PACKAGES = [
@@ -44,7 +45,7 @@ function treeMs(pid: number): number {
 
 /** One download into /dev/null: its rate in MB/s, after checking every byte arrived. */
 function download(url: string, bytes: number): number {
-  const curl = [
+  const [command = "curl", ...args] = pinned(CLIENT_CPUS, [
     "curl",
     "-sS",
     "--fail",
@@ -53,11 +54,8 @@ function download(url: string, bytes: number): number {
     "-w",
     "%{size_download} %{speed_download}",
     url,
-  ];
-  const command = CLIENT_CPUS === undefined ? curl : ["taskset", "-c", CLIENT_CPUS, ...curl];
-  const [size, speed] = execFileSync(command[0] ?? "", command.slice(1))
-    .toString()
-    .split(" ");
+  ]);
+  const [size, speed] = execFileSync(command, args).toString().split(" ");
   if (Number(size) !== bytes) throw new Error(`${url}: ${size} bytes instead of ${bytes}`);
   return Number(speed) / 1e6;
 }
@@ -102,12 +100,6 @@ try {
     join(work, "no-web"),
   ]);
   const servicePid = service.child.pid ?? 0;
-  // Every thread of the service, the file system's pool with them.
-  if (SERVER_CPUS !== undefined) {
-    execFileSync("taskset", ["-a", "-p", "-c", SERVER_CPUS, String(servicePid)], {
-      stdio: "ignore",
-    });
-  }
   const results: Record<string, unknown> = {};
   let nginx: RunningNginx | undefined;
   try {

@@ -3,21 +3,17 @@
 // - idle CPU over a fixed window of 62 s, one process and --workers 4 (every
 //   process of the service added up), against an idle bare Node HTTP server
 //   in the same window;
-// - start-up (spawn to the address printed) with --workers 4 against one process;
-// - one 50 MiB package fetched with curl, one at a time, from the service
-//   against nginx serving the same folder (sendfile on, one worker process).
-// Rounds alternate the two sides; median and range. Needs curl and nginx
-// (Debian: apt-get install nginx-light). Run with `npm run bench -- storeAtRest`.
+// - start-up (spawn to the address printed) with --workers 4 against one process.
+// Median and range over the rounds. Package files against nginx are measured
+// by bench/packageFiles.ts. Run with `npm run bench -- storeAtRest`.
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { paddedApk } from "../tests/support/server/paddedApk.ts";
 import { processTable } from "../tests/support/server/processTable.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
-import { startNginx } from "./support/startNginx.ts";
 import { type RunningService, startService } from "./support/startService.ts";
 import { writeBenchStore } from "./support/writeBenchStore.ts";
 import { writeResults } from "./support/writeResults.ts";
@@ -30,8 +26,6 @@ const WINDOW_MS = 62_000;
 /** After start-up, before the window: the garbage of start-up collected, the timers settled. */
 const SETTLE_MS = 5000;
 const WORKERS = 4;
-const PACKAGE_BYTES = 50 * 1024 * 1024;
-const DOWNLOADS = 5;
 const TICKS = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim());
 
 interface Spread {
@@ -68,20 +62,6 @@ async function idleCpu(pids: readonly number[]): Promise<number[]> {
   return pids.map((pid, i) => ((treeTicks(pid) - (before[i] ?? 0)) / TICKS / seconds) * 100);
 }
 
-/** MB/s of one download of `url` with curl, the body thrown away. */
-function megabytesPerSecond(url: string): number {
-  const speed = execFileSync("curl", [
-    "-sS",
-    "--fail",
-    "-o",
-    "/dev/null",
-    "-w",
-    "%{speed_download}",
-    url,
-  ]);
-  return Number(speed.toString()) / 1e6;
-}
-
 /** A bare Node HTTP server: what an idle Node process that listens costs on this machine. */
 function startReference(): { pid: number; stop(): void } {
   const child = spawn(
@@ -102,15 +82,6 @@ async function timedStart(
 
 async function measure(packages: number, work: string) {
   const { dir } = await writeBenchStore(join(work, `store-${packages}`), packages, 1024);
-  const big = paddedApk(await readFile("server/sample-store/cinevia.apk"), PACKAGE_BYTES);
-  await writeFile(join(dir, "big.apk"), big);
-  const past = new Date(Date.now() - 3600_000);
-  await utimes(join(dir, "big.apk"), past, past);
-  const layout = JSON.parse(await readFile(join(dir, "catalogue.json"), "utf8")) as {
-    catalogues: Record<string, string[]>;
-  };
-  layout.catalogues["34"]?.push("big.apk");
-  await writeFile(join(dir, "catalogue.json"), JSON.stringify(layout));
   const data = join(work, `data-${packages}`);
   const args = ["--store", dir, "--data", data, "--web", join(work, "no-web")];
 
@@ -119,9 +90,7 @@ async function measure(packages: number, work: string) {
 
   const rows = { one: [] as number[], workers: [] as number[], reference: [] as number[] };
   const start = { one: [] as number[], workers: [] as number[], ratio: [] as number[] };
-  const files = { service: [] as number[], nginx: [] as number[], ratio: [] as number[] };
   const reference = startReference();
-  const nginx = await startNginx(dir, work, "catalogue.json");
   try {
     for (let r = 0; r < (ROUNDS[packages] ?? 1); r += 1) {
       // Started one after the other (the start-ups timed alone), then idle side by side.
@@ -134,13 +103,6 @@ async function measure(packages: number, work: string) {
         rows.one.push(alone ?? Number.NaN);
         rows.workers.push(workers ?? Number.NaN);
         rows.reference.push(bare ?? Number.NaN);
-        for (let d = 0; d < DOWNLOADS; d += 1) {
-          const ours = megabytesPerSecond(`${one.service.origin}/store/big.apk`);
-          const theirs = megabytesPerSecond(`${nginx.origin}/big.apk`);
-          files.service.push(ours);
-          files.nginx.push(theirs);
-          files.ratio.push(ours / theirs);
-        }
       } finally {
         await one.service.stop();
         await many.service.stop();
@@ -150,7 +112,6 @@ async function measure(packages: number, work: string) {
       start.ratio.push(many.seconds / one.seconds);
     }
   } finally {
-    nginx.stop();
     reference.stop();
   }
   return {
@@ -163,11 +124,6 @@ async function measure(packages: number, work: string) {
       oneProcess: spread(start.one),
       [`workers${WORKERS}`]: spread(start.workers),
       workersOverOne: spread(start.ratio),
-    },
-    packageMBs: {
-      service: spread(files.service),
-      nginx: spread(files.nginx),
-      serviceOverNginx: spread(files.ratio),
     },
   };
 }
@@ -200,9 +156,6 @@ try {
           `start-up, --workers ${WORKERS} / one process`,
           show(figures.startSeconds.workersOverOne, 2),
         ],
-        ["50 MiB package, service, MB/s", show(figures.packageMBs.service, 0)],
-        ["50 MiB package, nginx (sendfile), MB/s", show(figures.packageMBs.nginx, 0)],
-        ["50 MiB package, service / nginx", show(figures.packageMBs.serviceOverNginx, 2)],
       ],
     );
     await rm(join(work, `store-${packages}`), { recursive: true, force: true });

@@ -10,6 +10,8 @@ import { isPrimaryMessage } from "./cluster/clusterMessages.ts";
 import { receiveStore } from "./cluster/receiveStore.ts";
 import { WorkerCounter } from "./cluster/WorkerCounter.ts";
 import { listenFailure } from "./listenFailure.ts";
+import { isoTime } from "./ops/isoTime.ts";
+import { linesPerTurn } from "./ops/linesPerTurn.ts";
 import type { MetricParts, ServiceMetrics } from "./ops/ServiceMetrics.ts";
 import type { MetricsText } from "./ops/serveMetrics.ts";
 import { parseServerArgs, type ServerArgs, USAGE } from "./parseServerArgs.ts";
@@ -39,7 +41,10 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(`${messageOf(error)}\n${USAGE}`);
   }
-  const log = pino({ level: args.logLevel, timestamp: pino.stdTimeFunctions.isoTime });
+  const log = pino(
+    { level: args.logLevel, timestamp: isoTime },
+    linesPerTurn(pino.destination({ dest: 1, sync: false })),
+  );
   if (cluster.isPrimary && args.workers > 1) {
     // Loaded only here: a worker starts sooner without the primary's code.
     const { runWorkers } = await import("./cluster/runWorkers.ts");

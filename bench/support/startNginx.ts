@@ -3,6 +3,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { freePort } from "../../tests/engines/cdpDriver.mjs";
+import { pinned } from "./pinned.ts";
 
 const NGINX = "/usr/sbin/nginx";
 
@@ -46,11 +47,16 @@ http {
 }
 `,
   );
-  const args = ["-p", work, "-c", conf, "-g", "daemon off;"];
-  const child =
-    cpus === undefined
-      ? spawn(NGINX, args, { stdio: "inherit" })
-      : spawn("taskset", ["-c", cpus, NGINX, ...args], { stdio: "inherit" });
+  const [command = NGINX, ...args] = pinned(cpus, [
+    NGINX,
+    "-p",
+    work,
+    "-c",
+    conf,
+    "-g",
+    "daemon off;",
+  ]);
+  const child = spawn(command, args, { stdio: "inherit" });
   const origin = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 50; i += 1) {
     try {

@@ -1,4 +1,4 @@
-import { Agent, request } from "node:http";
+import { Agent, type IncomingHttpHeaders, request } from "node:http";
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
@@ -7,7 +7,14 @@ export function timeAnswer(
   url: string,
   body: string,
   acceptEncoding?: string,
-): Promise<{ ms: number; encoding: string; bytes: number; status: number; body: Buffer }> {
+): Promise<{
+  ms: number;
+  encoding: string;
+  bytes: number;
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const req = request(
@@ -31,6 +38,7 @@ export function timeAnswer(
             encoding: String(res.headers["content-encoding"] ?? "identity"),
             bytes: whole.length,
             status: res.statusCode ?? 0,
+            headers: res.headers,
             body: whole,
           });
         });

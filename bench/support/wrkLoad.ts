@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { pinned } from "./pinned.ts";
 
 const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "wrkPost.lua");
 const run = promisify(execFile);
@@ -31,26 +32,25 @@ export interface WrkLoad {
  * Form POSTs from wrk, a load generator in a process (and threads) of its
  * own: a Node generator in the bench's process tops out below what several
  * service processes answer, and its own queueing then shows as latency.
+ * On the cores BENCH_LOAD_CPUS names, if it does.
  */
 export async function wrkLoad(load: WrkLoad): Promise<WrkResult> {
   const threads = String(Math.min(4, load.connections));
-  const { stdout } = await run(
+  const [command = "wrk", ...args] = pinned(process.env.BENCH_LOAD_CPUS, [
     "wrk",
-    [
-      `-t${threads}`,
-      `-c${load.connections}`,
-      `-d${load.seconds}s`,
-      "--timeout",
-      "10s",
-      "-s",
-      SCRIPT,
-      load.url,
-    ],
-    {
-      encoding: "utf8",
-      env: { ...process.env, WRK_BODY: load.body, WRK_ACCEPT_ENCODING: load.acceptEncoding ?? "" },
-    },
-  );
+    `-t${threads}`,
+    `-c${load.connections}`,
+    `-d${load.seconds}s`,
+    "--timeout",
+    "10s",
+    "-s",
+    SCRIPT,
+    load.url,
+  ]);
+  const { stdout } = await run(command, args, {
+    encoding: "utf8",
+    env: { ...process.env, WRK_BODY: load.body, WRK_ACCEPT_ENCODING: load.acceptEncoding ?? "" },
+  });
   const line = stdout.split("\n").find((l) => l.startsWith('{"requests"'));
   if (line === undefined) throw new Error(`wrk printed no summary: ${stdout}`);
   const r = JSON.parse(line) as Record<string, number>;

@@ -1,7 +1,6 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import compress from "@fastify/compress";
-import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -10,9 +9,9 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
-import helmet from "helmet";
 import type { DownloadCounter } from "../counts/DownloadCounter.ts";
 import { LiveCounts } from "../counts/LiveCounts.ts";
+import { lazyChildLogger } from "../ops/lazyChildLogger.ts";
 import { measuredCounter } from "../ops/measuredCounter.ts";
 import { readiness } from "../ops/readiness.ts";
 import type { ServiceMetrics } from "../ops/ServiceMetrics.ts";
@@ -27,6 +26,7 @@ import type { ScanReport } from "../store/ScanReport.ts";
 import type { StoreWatch } from "../store/watchStore.ts";
 import { badPath } from "./badPath.ts";
 import { type ConnectionLimits, DEFAULT_LIMITS } from "./connectionLimits.ts";
+import { corsHeaders } from "./corsHeaders.ts";
 import { errorHandler } from "./errorHandler.ts";
 import { HttpError } from "./HttpError.ts";
 import { inlineStyleHashes } from "./inlineStyleHashes.ts";
@@ -60,7 +60,7 @@ export interface AppOptions {
   readonly metrics?: ServiceMetrics;
   /** The base of absolute links (ends in "/"); without it, the address the client reached. */
   readonly publicUrl?: string | undefined;
-  /** Origins besides our own whose pages may use the service, or a test of them. */
+  /** Origins besides our own whose pages may use the service, or a test of them (the same answer for the same origin). */
   readonly allowOrigin?: readonly string[] | ((origin: string) => boolean);
   /** Where the catalogue's package links point when the files live elsewhere (ends in "/"). */
   readonly packageBaseUrl?: string | undefined;
@@ -150,6 +150,7 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
         {
           loggerInstance: options.log,
           logController: new LogController({ disableRequestLogging: true }),
+          childLoggerFactory: lazyChildLogger,
         }),
     // The router's own refusals (a path it cannot decode) get the same body as ours.
     frameworkErrors: (error, request, reply) =>
@@ -174,36 +175,17 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
     done(new MalformedFormError("Expected an application/x-www-form-urlencoded body"));
   });
 
-  // Built once: the Fastify wrapper of this library rebuilt every header
-  // from the options on each request, which cost a third of an answer.
-  const setSecurityHeaders = helmet(securityHeaders(await webStyleHashes(webDir)));
-  app.addHook("onRequest", (request, reply, done) => {
-    setSecurityHeaders(request.raw, reply.raw, (error) =>
-      done(error instanceof Error ? error : undefined),
-    );
+  const headers = securityHeaders(await webStyleHashes(webDir));
+  app.addHook("onRequest", (_request, reply, done) => {
+    for (const [name, value] of headers) reply.header(name, value);
+    done();
   });
   const allowed = options.allowOrigin ?? [];
   const policy = originPolicy(
     options.publicUrl,
     typeof allowed === "function" ? allowed : (origin) => allowed.includes(origin),
   );
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      callback(null, {
-        // Echoed for an allowed page; any other gets no CORS headers and cannot read the answer.
-        origin: request.headers.origin !== undefined && policy.allows(request),
-        methods: ["GET", "HEAD", "POST"],
-        // What a page on another origin needs to read while streaming a package.
-        exposedHeaders: [
-          "Content-Length",
-          "Content-Encoding",
-          "Content-Range",
-          "Accept-Ranges",
-          "ETag",
-        ],
-      });
-    },
-  });
+  corsHeaders(app, policy);
   // The web build's scripts and styles shrink to a third; what a route
   // compresses itself, or must not, says so on the route.
   await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });

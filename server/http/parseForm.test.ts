@@ -9,7 +9,9 @@ describe("parseForm", () => {
 
   it("keeps prototype names as plain fields", () => {
     const fields = parseForm("__proto__=x&constructor=y");
-    expect(Object.getPrototypeOf(fields)).toBeNull();
+    // Nothing inherited, and no object's prototype touched.
+    expect("toString" in fields).toBe(false);
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
     expect(Object.entries(fields)).toEqual([
       ["__proto__", "x"],
       ["constructor", "y"],

@@ -1,4 +1,4 @@
-import type { onRequestAsyncHookHandler } from "fastify";
+import type { onRequestHookHandler } from "fastify";
 import { HttpError } from "./HttpError.ts";
 import type { OriginPolicy } from "./originPolicy.ts";
 
@@ -7,8 +7,8 @@ import type { OriginPolicy } from "./originPolicy.ts";
  * policy does not allow: a form POST needs no preflight, so without this any
  * web page could count downloads or resolve our network's names.
  */
-export function refuseForeignOrigin(policy: OriginPolicy): onRequestAsyncHookHandler {
-  return async (request) => {
-    if (!policy.allows(request)) throw new HttpError(403, "Origin not allowed");
+export function refuseForeignOrigin(policy: OriginPolicy): onRequestHookHandler {
+  return (request, _reply, done) => {
+    done(policy.allows(request) ? undefined : new HttpError(403, "Origin not allowed"));
   };
 }

@@ -1,4 +1,9 @@
-import type { HelmetOptions } from "helmet";
+import { IncomingMessage, ServerResponse } from "node:http";
+import { Socket } from "node:net";
+import helmet, { type HelmetOptions } from "helmet";
+
+/** Header names, each with its value. */
+export type HeaderList = readonly (readonly [name: string, value: string])[];
 
 /**
  * The headers every answer carries. The page runs only its own scripts and
@@ -14,7 +19,7 @@ import type { HelmetOptions } from "helmet";
  * default, not "no-referrer": under that one, WebViews up to about Chromium 7x
  * send "Origin: null" with the app's own form POSTs, which we must refuse.
  */
-export function securityHeaders(inlineStyles: readonly string[]): HelmetOptions {
+function helmetOptions(inlineStyles: readonly string[]): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -39,4 +44,20 @@ export function securityHeaders(inlineStyles: readonly string[]): HelmetOptions 
     strictTransportSecurity: false,
     xFrameOptions: { action: "deny" },
   };
+}
+
+/**
+ * The headers above, as helmet writes them. They depend on nothing in a
+ * request, so they are collected once from helmet at start, and each answer
+ * gets the list set in one step instead of passing helmet's dozen middlewares.
+ * Names are in lower case, as Fastify writes every other header.
+ */
+export function securityHeaders(inlineStyles: readonly string[]): HeaderList {
+  const response = new ServerResponse(new IncomingMessage(new Socket()));
+  let failure: unknown;
+  helmet(helmetOptions(inlineStyles))(response.req, response, (error) => {
+    failure = error;
+  });
+  if (failure !== undefined) throw failure;
+  return Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceMetrics } from "./ServiceMetrics.ts";
 
 /** Probes of a load balancer come every few seconds: their successes only at debug level. */
@@ -10,6 +10,7 @@ function pathOf(url: string): string {
 }
 
 function report(
+  log: FastifyBaseLogger,
   request: FastifyRequest,
   reply: FastifyReply,
   route: string,
@@ -21,8 +22,11 @@ function report(
   const ms = reply.elapsedTime;
   metrics?.request(request.method, route, aborted ? "aborted" : String(status), ms / 1000);
   const level = PROBES.has(route) && status < 400 && !aborted ? "debug" : "info";
-  request.log[level](
+  // Through the service's logger, with the reqId a request's own logger would add: the same line,
+  // and no logger made for a request that logs nothing else.
+  log[level](
     {
+      reqId: request.id,
       method: request.method,
       url: pathOf(request.url),
       route,
@@ -44,7 +48,8 @@ export function watchRequests(app: FastifyInstance, metrics: ServiceMetrics | un
   app.addHook("onRequest", (request, reply, done) => {
     // Taken now: a route that finds nothing hands over to the not-found handler, whose route is none.
     const route = request.routeOptions.url ?? "unmatched";
-    reply.raw.once("close", () => report(request, reply, route, metrics));
+    // An answer closes once; `on` spares the wrapper that `once` makes per request.
+    reply.raw.on("close", () => report(app.log, request, reply, route, metrics));
     done();
   });
 }

@@ -1,4 +1,4 @@
-import { request as httpRequest } from "node:http";
+import { Agent, request as httpRequest } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sample } from "../../tests/support/sampleStore.ts";
@@ -364,6 +364,77 @@ describe("origins", () => {
       allowed ? { result: true } : { statusCode: 403, message: "Origin not allowed" },
     );
     expect(await downloadsOf(CINEVIA)).toBe(String(before + (allowed ? 1 : 0)));
+  });
+
+  it("judges each request of one kept-alive connection by its own Host and Origin", async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const port = testApp().port;
+    const ask = (path: string, body: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; body: string; via: number; allowOrigin: unknown }>(
+        (resolve, reject) => {
+          const req = httpRequest(
+            `${testApp().origin}${path}`,
+            {
+              method: "POST",
+              agent,
+              headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+            },
+            (res) => {
+              let text = "";
+              res.on("data", (chunk: Buffer) => {
+                text += chunk.toString("utf8");
+              });
+              res.on("end", () =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  body: text,
+                  via: req.socket?.localPort ?? 0,
+                  allowOrigin: res.headers["access-control-allow-origin"],
+                }),
+              );
+            },
+          );
+          req.on("error", reject);
+          req.end(body);
+        },
+      );
+    const ours = `127.0.0.1:${port}`;
+    const local = `localhost:${port}`;
+    // Host sent, Origin sent (or none), and what must follow: the links' host, or the registration's status.
+    const steps: [string, string | undefined, string | number][] = [
+      [ours, undefined, "127.0.0.1"],
+      [local, undefined, "localhost"],
+      [`evil.example:${port}`, undefined, "127.0.0.1"],
+      [local, undefined, "localhost"],
+      [ours, FOREIGN, 403],
+      [ours, `http://${ours}`, 200],
+      [ours, FOREIGN, 403],
+      [local, `http://${local}`, 200],
+      [`evil.example:${port}`, `http://evil.example:${port}`, 403],
+      [local, `http://${local}`, 200],
+    ];
+    const via = new Set<number>();
+    try {
+      for (const [host, from, expected] of steps) {
+        const headers = { host, ...(from === undefined ? {} : { origin: from }) };
+        if (typeof expected === "string") {
+          const answer = await ask("/api/public/getapks.php", "id=34", headers);
+          const entries = JSON.parse(answer.body) as Record<string, string>[];
+          expect(entries[0]?.link, host).toMatch(`http://${expected}:${port}/store/`);
+          via.add(answer.via);
+        } else {
+          const answer = await ask("/api/public/updownload.php", `hash=${CINEVIA}`, headers);
+          expect([answer.status, answer.allowOrigin], `${host} ${from}`).toEqual([
+            expected,
+            expected === 200 ? from : undefined,
+          ]);
+          via.add(answer.via);
+        }
+      }
+    } finally {
+      agent.destroy();
+    }
+    expect(via.size).toBe(1);
   });
 
   it("refuses the resolver to a foreign page, not to our own or an allowed one", async () => {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest, onRequestAsyncHookHandler } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest, onRequestHookHandler } from "fastify";
 import { piecesJoin } from "../catalogue/brotliPieces.ts";
 import { CatalogueAnswers } from "../catalogue/CatalogueAnswers.ts";
 import type { EntryLinks } from "../catalogue/catalogueEntry.ts";
@@ -14,7 +14,7 @@ export interface CatalogueApiOptions {
   /** The base of the store's links in an answer to `request` (ends in "/"). */
   readonly linkBase: (request: FastifyRequest) => string;
   /** Stops a registration from a page that may not make one. */
-  readonly refuse: onRequestAsyncHookHandler;
+  readonly refuse: onRequestHookHandler;
   /** Where package links point when the files live elsewhere (ends in "/"). */
   readonly packageBaseUrl?: string | undefined;
   readonly metrics?: ServiceMetrics | undefined;

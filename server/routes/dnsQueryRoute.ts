@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync, onRequestAsyncHookHandler } from "fastify";
+import type { FastifyPluginAsync, onRequestHookHandler } from "fastify";
 import { HttpError } from "../http/HttpError.ts";
 import { dnsQuery, isQueryName, parseRecordType } from "../resolver/dnsQuery.ts";
 
 /** The DNS-over-HTTPS JSON endpoint the web build resolves its probe host through. */
 export const dnsQueryRoute: FastifyPluginAsync<{
   /** Stops a page that may not use our resolver: it would learn our network's names. */
-  readonly refuse: onRequestAsyncHookHandler;
+  readonly refuse: onRequestHookHandler;
 }> = async (app, options) => {
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
     "/api/dns-query",
