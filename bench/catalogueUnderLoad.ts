@@ -261,8 +261,12 @@ async function fairness(at: Endpoints) {
       generatorCores: catalogue.generatorCores + registered.generatorCores,
       errors: catalogue.errors + catalogue.non2xx + registered.errors + registered.non2xx,
       timeouts: catalogue.timeouts + registered.timeouts,
-      // autocannon stops with up to one request per connection in flight: counted, maybe, but unseen.
-      exact: counted >= registered.ok && counted <= registered.ok + CONNECTIONS ? 1 : 0,
+      // Unseen but perhaps counted: up to one request per connection in flight when
+      // autocannon stops, and each one it gave up waiting for.
+      exact:
+        counted >= registered.ok && counted <= registered.ok + CONNECTIONS + registered.timeouts
+          ? 1
+          : 0,
     });
   }
   const col = (key: string) => stats(rows.map((r) => r[key] ?? 0));

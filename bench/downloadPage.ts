@@ -7,6 +7,11 @@
 // run, alternating: curl writing the file by the same way (the reference),
 // the bare transport without the screen, and the screen without throttling.
 //
+// A bare worker that only fetches into the private file system (no screen, no
+// shared rules, no reports read) shows what this engine and machine allow a
+// page at all; and the screen once more with motion reduced, so that its page
+// comes in at once, shows what the entrance costs a download that overlaps it.
+//
 // Measured: MiB/s and the ratio to curl; memory as the file grows; frame times
 // on the page while the reports arrive (frames over 50 ms, the longest, long
 // tasks), how many reports came per second, and whether every report was
@@ -22,15 +27,24 @@
 // browser by the file. The page talks to this script over HTTP.
 //
 // Run with `npx tsx bench/downloadPage.ts`; writes bench/results/downloadPage.json.
-import { mkdtempSync, rmSync } from "node:fs";
+// `BENCH_ENGINE=chromium-64` runs Chromium 64 from node_modules over a DevTools
+// port instead (no private file system there: the download is kept in memory,
+// on the page's thread; no bare worker); `BENCH_LARGE_MIB=500` adds one
+// download of that size through the 100 Mbit/s link, memory sampled at every
+// tenth, to see whether it levels off; `BENCH_TRACE=file.json` writes a
+// DevTools trace of one screen download (`BENCH_TRACE_LINK=slow`: through the
+// link) of every process, for chrome://tracing or Perfetto.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import preact from "@preact/preset-vite";
 import { requireChromium } from "../scripts/chromium.mjs";
+import { oldChromium } from "../tests/engines/oldChromium.mjs";
 import { describeMachine } from "./support/describeMachine.ts";
 import { MiB } from "./support/MiB.ts";
 import { type Measured, PageDriver } from "./support/PageDriver.ts";
 import { PipeChromium } from "./support/PipeChromium.ts";
+import { PortChromium } from "./support/PortChromium.ts";
 import { printMemory } from "./support/printMemory.ts";
 import { printTable } from "./support/printTable.ts";
 import { round } from "./support/round.ts";
@@ -54,6 +68,12 @@ const TRICKLE_BYTES = 32 * MiB;
 const TRICKLE_PIECE = 4 * 1024;
 const TRICKLE_EVERY_US = 200;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const ENGINE = process.env.BENCH_ENGINE ?? "chromium";
+const LARGE_BYTES = Number(process.env.BENCH_LARGE_MIB ?? 0) * MiB;
+/** What runs the large download: the screen, or (to tell whose memory grows) the transport or the bare worker. */
+const LARGE_KIND = (process.env.BENCH_LARGE_KIND ?? "screen") as Job["kind"];
+/** The viewport of a TV box's 720p interface. */
+const WINDOW = "--window-size=1280,720";
 const LONG_FRAME_MS = 50;
 
 /** What the page measured during one job. */
@@ -72,10 +92,16 @@ interface PageFigures {
 }
 
 interface Job {
-  /** "screen": the download screen; "transport": the web transport alone. */
-  readonly kind: "screen" | "transport";
+  /**
+   * "screen": the download screen; "transport": the web transport alone;
+   * "bare": a worker of the bench's own that only fetches into the private
+   * file system.
+   */
+  readonly kind: "screen" | "transport" | "bare";
   readonly url: string;
   readonly size: number;
+  /** Memory is sampled at every `1 / marks` of the size. */
+  readonly marks?: number;
 }
 
 // The bench page: a frame with one page, over which each job opens the
@@ -89,7 +115,10 @@ const PAGE_SOURCE = `<!doctype html><html><head><meta charset="utf-8"><title>dow
 import { h, render } from "preact";
 import { choosePlatform, platform } from "/src/platform/index.ts";
 import { webHttp } from "/src/platform/web/webHttp.ts";
+import { isMemoryPath, memoryFile } from "/src/platform/web/memoryFiles.ts";
+import { opfsFile } from "/src/platform/web/opfsPath.ts";
 import { PageChannel } from "/bench/support/PageChannel.ts";
+import { ensureRenderScheduling } from "/src/toolkit/ensureRenderScheduling.ts";
 
 // In a function, not at the top level: the page is built for old engines, as the app is.
 (async () => {
@@ -109,6 +138,8 @@ function Below() {
   context = useScreenContext();
   return h("div", null, "bench");
 }
+// As main does: Chromium 64 has no queueMicrotask, which Preact's re-renders need.
+ensureRenderScheduling();
 render(h(KeyLayer, null, h(Navigator, { first: h(Below) })), document.getElementById("app"));
 await frame();
 
@@ -171,13 +202,66 @@ async function viaScreen() {
   const opened = new Promise((resolve) => (onOpened = resolve));
   const started = performance.now();
   void push(context, h(DownloadPage, { link: job.url }));
-  await opened;
+  const path = await opened;
   const seconds = (performance.now() - started) / 1000;
   // The check mark is drawn at the next frame.
   await frame();
   await frame();
-  const handedOver = state.done && document.querySelector(".download-ring-box .tk-icon") !== null;
+  // Whole, as far as its size tells.
+  const file = isMemoryPath(path) ? memoryFile(path) : await opfsFile(path);
+  const handedOver =
+    state.done &&
+    document.querySelector(".download-ring-box .tk-icon") !== null &&
+    file !== undefined &&
+    file.size === job.size;
   return { seconds, handedOver };
+}
+
+// The least a page can do: fetch in a worker, write each piece with a
+// synchronous handle over the earlier file, post how far it got. Plain script
+// in a Blob, as old engines take workers.
+const BARE_WORKER = [
+  "onmessage = async (event) => {",
+  "  const response = await fetch(event.data, { cache: 'no-store', credentials: 'omit' });",
+  "  const root = await navigator.storage.getDirectory();",
+  "  const file = await root.getFileHandle('bench-bare.apk', { create: true });",
+  "  const access = await file.createSyncAccessHandle();",
+  "  const reader = response.body.getReader({ mode: 'byob' });",
+  "  let buffer = new ArrayBuffer(1 << 20);",
+  "  let at = 0;",
+  "  for (;;) {",
+  "    const { done, value } = await reader.read(new Uint8Array(buffer));",
+  "    if (done) break;",
+  "    at += access.write(value, { at });",
+  "    buffer = value.buffer;",
+  "    postMessage(at);",
+  "  }",
+  "  access.truncate(at);",
+  "  access.close();",
+  "  postMessage('done');",
+  "};",
+].join("\\n");
+const bareSource = URL.createObjectURL(new Blob([BARE_WORKER], { type: "text/javascript" }));
+// Started ahead, as the app's spare worker is.
+let bare = typeof Worker === "function" ? new Worker(bareSource) : null;
+
+async function viaBareWorker() {
+  const started = performance.now();
+  const worker = bare;
+  bare = new Worker(bareSource);
+  await new Promise((resolve, reject) => {
+    worker.onerror = (event) => reject(new Error(event.message));
+    worker.onmessage = (event) => {
+      if (event.data === "done") resolve();
+      else {
+        reports += 1;
+        mark(event.data);
+      }
+    };
+    worker.postMessage(job.url);
+  });
+  worker.terminate();
+  return { seconds: (performance.now() - started) / 1000, handedOver: true };
 }
 
 async function viaTransport() {
@@ -195,12 +279,13 @@ for (;;) {
   if (job === undefined) break;
   reports = 0;
   notApplied = 0;
-  mark = channel.marker(job.size);
+  mark = channel.marker(job.size, job.marks);
   state = null;
   mark(0);
   const frames = watchFrames();
   try {
-    const { seconds, handedOver } = job.kind === "screen" ? await viaScreen() : await viaTransport();
+    const via = { screen: viaScreen, transport: viaTransport, bare: viaBareWorker }[job.kind];
+    const { seconds, handedOver } = await via();
     const figures = frames();
     if (job.kind === "screen") {
       context.pop();
@@ -290,6 +375,7 @@ function printResults(curl: Record<string, number>, scenarios: Scenario[]): void
       "frames>50ms",
       "longest ms",
       "long tasks",
+      "handed over whole",
     ],
     scenarios.map((s) => [
       s.name,
@@ -301,6 +387,7 @@ function printResults(curl: Record<string, number>, scenarios: Scenario[]): void
       String(s.framesOver50ms),
       s.longestFrameMs.toFixed(1),
       String(s.longTasks),
+      s.handedOver ? "yes" : "NO",
     ]),
   );
   for (const s of scenarios) printMemory(s.name, s.memory);
@@ -309,23 +396,93 @@ function printResults(curl: Record<string, number>, scenarios: Scenario[]): void
 /** The engine the bench page runs in, on its page, driven over DevTools. */
 interface BenchBrowser {
   readonly version: string;
+  /** Whether the page has a private file system, so the bare worker can run. */
+  readonly privateFiles: boolean;
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Runs `during` under a DevTools trace of every process and writes it to `file`. */
+  trace?(file: string, during: () => Promise<unknown>): Promise<number>;
   stop(): Promise<void>;
 }
 
+/** What a trace records: enough to follow the page, the worker, the network and the compositor. */
+const TRACE_CATEGORIES = [
+  "toplevel",
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "blink",
+  "cc",
+  "viz",
+  "v8",
+  "v8.execute",
+  "disabled-by-default-v8.gc",
+  "loading",
+  "netlog",
+  "mojom",
+  "storage",
+];
+
+async function traceInto(
+  chromium: PipeChromium,
+  file: string,
+  during: () => Promise<unknown>,
+): Promise<number> {
+  const events: unknown[] = [];
+  const stop = chromium.onEvent((method, params) => {
+    if (method === "Tracing.dataCollected") events.push(...(params.value as unknown[]));
+  });
+  const complete = new Promise<void>((resolve) => {
+    const off = chromium.onEvent((method) => {
+      if (method !== "Tracing.tracingComplete") return;
+      off();
+      resolve();
+    });
+  });
+  await chromium.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+  try {
+    await during();
+  } finally {
+    await chromium.send("Tracing.end");
+    await complete;
+    stop();
+  }
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  return events.length;
+}
+
 async function launch(profile: string, page: string): Promise<BenchBrowser> {
-  const chromium = PipeChromium.launch(requireChromium(), profile, ["--window-size=1280,720"]);
+  const old = /^chromium-(\d+)$/.exec(ENGINE);
+  if (old !== null) {
+    const executablePath = await oldChromium(Number(old[1]));
+    const chromium = await PortChromium.launch(executablePath, profile, [
+      WINDOW,
+      "--enable-precise-memory-info",
+    ]);
+    const tab = await chromium.openPage(page);
+    return {
+      version: await chromium.version(),
+      privateFiles: false,
+      send: (method, params) => tab.send(method, params),
+      stop: () => chromium.stop(),
+    };
+  }
+  const executablePath = requireChromium();
+  const chromium = PipeChromium.launch(executablePath, profile, [WINDOW]);
   // In the profile's own context: a fresh one keeps its private file system in memory.
   const tab = await chromium.openPage(page, true);
   return {
     version: await chromium.version(),
+    privateFiles: true,
     send: (method, params) => chromium.send(method, params, tab.session),
+    trace: (file, during) => traceInto(chromium, file, during),
     stop: () => chromium.stop(),
   };
 }
 
 async function main(): Promise<void> {
-  const executablePath = requireChromium();
   const work = mkdtempSync(join(tmpdir(), "velmora-bench-download-page-"));
   // /app.apk goes as fast as it can; /trickle.apk comes in small pieces at a steady pace.
   const { origin, child: fileServer } = await startFileServer({
@@ -336,6 +493,7 @@ async function main(): Promise<void> {
         bytes: TRICKLE_BYTES,
         pace: { pieceBytes: TRICKLE_PIECE, everyUs: TRICKLE_EVERY_US },
       },
+      ...(LARGE_BYTES > 0 ? [{ path: "/large.apk", bytes: LARGE_BYTES }] : []),
     ],
     noDelay: true,
   });
@@ -359,16 +517,45 @@ async function main(): Promise<void> {
   const browser = await launch(join(work, "profile"), page);
   try {
     const throttle = (rate: number) => browser.send("Emulation.setCPUThrottlingRate", { rate });
+    const reduceMotion = (reduce: boolean) =>
+      browser.send("Emulation.setEmulatedMedia", {
+        media: "",
+        features: [{ name: "prefers-reduced-motion", value: reduce ? "reduce" : "" }],
+      });
+    // Chromium 64 emulates no media features.
+    const motionCanBeReduced = await reduceMotion(false).then(
+      () => true,
+      () => false,
+    );
     const run = async (job: Job, rate = CPU_SLOWDOWN) => {
       await throttle(rate);
       return driver.run(job);
     };
+    const withoutMotion = async (job: Job) => {
+      await reduceMotion(true);
+      try {
+        return await run(job);
+      } finally {
+        await reduceMotion(false);
+      }
+    };
     // Warm-up: modules compiled, worker started once, the file system set up.
     await run({ kind: "screen", url: fast, size: FILE_BYTES });
     await run({ kind: "transport", url: fast, size: FILE_BYTES });
+    if (browser.privateFiles) await run({ kind: "bare", url: fast, size: FILE_BYTES });
+    const traceFile = process.env.BENCH_TRACE;
+    if (traceFile !== undefined && browser.trace !== undefined) {
+      const url = process.env.BENCH_TRACE_LINK === "slow" ? slow : fast;
+      const events = await browser.trace(traceFile, () =>
+        run({ kind: "screen", url, size: FILE_BYTES }),
+      );
+      console.log(`trace of one screen download (${events} events) written to ${traceFile}`);
+    }
 
     const curl = { fast: [] as number[], slow: [] as number[], trickle: [] as number[] };
     const measured = {
+      bare: [] as PageRun[],
+      screenWithoutMotion: [] as PageRun[],
       screen: [] as PageRun[],
       screenUnthrottled: [] as PageRun[],
       transport: [] as PageRun[],
@@ -379,8 +566,16 @@ async function main(): Promise<void> {
     const curlInto = join(work, "curl.apk");
     for (let round = 0; round < RUNS; round += 1) {
       curl.fast.push(timeCurl(fast, curlInto, FILE_BYTES));
+      if (browser.privateFiles) {
+        measured.bare.push(await run({ kind: "bare", url: fast, size: FILE_BYTES }));
+      }
       measured.transport.push(await run({ kind: "transport", url: fast, size: FILE_BYTES }));
       measured.screen.push(await run({ kind: "screen", url: fast, size: FILE_BYTES }));
+      if (motionCanBeReduced) {
+        measured.screenWithoutMotion.push(
+          await withoutMotion({ kind: "screen", url: fast, size: FILE_BYTES }),
+        );
+      }
       measured.screenUnthrottled.push(
         await run({ kind: "screen", url: fast, size: FILE_BYTES }, 1),
       );
@@ -391,6 +586,16 @@ async function main(): Promise<void> {
       measured.screenTrickle.push(await run({ kind: "screen", url: trickle, size: TRICKLE_BYTES }));
       rmSync(curlInto, { force: true });
     }
+    // Kept in memory (no private file system), a download that large is refused.
+    const large =
+      LARGE_BYTES > 0 && browser.privateFiles
+        ? await run({
+            kind: LARGE_KIND,
+            url: `${link.origin}/large.apk`,
+            size: LARGE_BYTES,
+            marks: 10,
+          })
+        : undefined;
     await driver.stop();
 
     const ref = {
@@ -400,6 +605,9 @@ async function main(): Promise<void> {
     };
     const { fast: c, slow: cs, trickle: ct } = curl;
     const scenarios = [
+      ...(browser.privateFiles
+        ? [summarise(`bare worker, loopback, ${CPU_SLOWDOWN}×`, FILE_BYTES, c, measured.bare)]
+        : []),
       summarise(
         `web transport alone, loopback, ${CPU_SLOWDOWN}×`,
         FILE_BYTES,
@@ -407,6 +615,16 @@ async function main(): Promise<void> {
         measured.transport,
       ),
       summarise(`download screen, loopback, ${CPU_SLOWDOWN}×`, FILE_BYTES, c, measured.screen),
+      ...(motionCanBeReduced
+        ? [
+            summarise(
+              `download screen without motion, loopback, ${CPU_SLOWDOWN}×`,
+              FILE_BYTES,
+              c,
+              measured.screenWithoutMotion,
+            ),
+          ]
+        : []),
       summarise("download screen, loopback, 1×", FILE_BYTES, c, measured.screenUnthrottled),
       summarise(
         `web transport alone, 100 Mbit/s, ${CPU_SLOWDOWN}×`,
@@ -427,6 +645,12 @@ async function main(): Promise<void> {
         measured.screenTrickle,
       ),
     ];
+    if (large !== undefined) {
+      const name = `${LARGE_KIND}, ${LARGE_BYTES / MiB} MiB, 100 Mbit/s, ${CPU_SLOWDOWN}×`;
+      // No curl of its own: the ratio is to the 50 MiB curl run's rate through the link.
+      const curlRate = ref.slow / FILE_BYTES;
+      scenarios.push(summarise(name, LARGE_BYTES, [curlRate * LARGE_BYTES], [large]));
+    }
     printResults(
       {
         loopback: round(ref.fast, 3),
@@ -436,27 +660,31 @@ async function main(): Promise<void> {
       scenarios,
     );
 
-    const written = writeResults("downloadPage", {
-      fileBytes: FILE_BYTES,
-      linkBytesPerSecond: LINK_BYTES_PER_SECOND,
-      cpuSlowdown: CPU_SLOWDOWN,
-      trickle: { bytes: TRICKLE_BYTES, pieceBytes: TRICKLE_PIECE, everyUs: TRICKLE_EVERY_US },
-      runs: RUNS,
-      machine: { ...describeMachine(executablePath), engine: browser.version },
-      curlSeconds: {
-        loopback: curl.fast.map((s) => round(s, 3)),
-        link: curl.slow.map((s) => round(s, 3)),
-        trickle: curl.trickle.map((s) => round(s, 3)),
+    const written = writeResults(
+      ENGINE === "chromium" ? "downloadPage" : `downloadPage-${ENGINE}`,
+      {
+        fileBytes: FILE_BYTES,
+        linkBytesPerSecond: LINK_BYTES_PER_SECOND,
+        cpuSlowdown: CPU_SLOWDOWN,
+        trickle: { bytes: TRICKLE_BYTES, pieceBytes: TRICKLE_PIECE, everyUs: TRICKLE_EVERY_US },
+        runs: RUNS,
+        machine: { ...describeMachine(requireChromium()), engine: browser.version },
+        curlSeconds: {
+          loopback: curl.fast.map((s) => round(s, 3)),
+          link: curl.slow.map((s) => round(s, 3)),
+          trickle: curl.trickle.map((s) => round(s, 3)),
+        },
+        scenarios,
       },
-      scenarios,
-    });
+    );
     console.log(`\nwritten to ${written}`);
   } finally {
     await browser.stop();
     await closePage();
     fileServer.kill();
     link.child.kill();
-    rmSync(work, { recursive: true, force: true });
+    // The browser's last writes may still land as it goes.
+    rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 

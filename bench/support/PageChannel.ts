@@ -36,12 +36,19 @@ export class PageChannel<Job extends { readonly size: number }> {
     return (message as { stop?: boolean }).stop === true ? undefined : (message as Job);
   }
 
-  /** A progress callback for a download of `size` bytes that reports each mark it reaches. */
-  marker(size: number): (received: number) => void {
-    return watchMarks(size, (share, received) => {
-      const mark: MarkMessage = { share, received, jsHeapMiB: jsHeapMiB() };
-      void this.post("mark", mark);
-    });
+  /**
+   * A progress callback for a download of `size` bytes that reports each mark
+   * it reaches (every `1 / steps` of the size).
+   */
+  marker(size: number, steps?: number): (received: number) => void {
+    return watchMarks(
+      size,
+      (share, received) => {
+        const mark: MarkMessage = { share, received, jsHeapMiB: jsHeapMiB() };
+        void this.post("mark", mark);
+      },
+      steps,
+    );
   }
 
   async done(figures: object): Promise<void> {

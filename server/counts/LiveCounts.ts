@@ -21,6 +21,10 @@ export class LiveCounts {
   private refreshing = false;
   private timer: NodeJS.Timeout | undefined;
   private changes = 0;
+  /** How long the last commit held the event loop (SQLite syncs the disk on it). */
+  private blockedMs = 0;
+  private waitingSince: number | undefined;
+  private seenWaiting = 0;
   private readonly listeners: ((changed: ReadonlyMap<string, number>) => void)[] = [];
 
   private constructor(private readonly counter: DownloadCounter) {}
@@ -59,7 +63,7 @@ export class LiveCounts {
   count(hash: string): Promise<void> {
     return new Promise((resolve, reject) => {
       this.queue.push({ hash, resolve, reject });
-      if (this.queue.length === 1 && this.inFlight === undefined) setImmediate(() => this.commit());
+      if (this.queue.length === 1 && this.inFlight === undefined) this.commitSoon();
     });
   }
 
@@ -80,7 +84,10 @@ export class LiveCounts {
     if (this.queue.length === 0) return Promise.resolve();
     const batch = this.queue;
     this.queue = [];
-    const done = this.counter.add(batch.map((w) => w.hash)).then(
+    const started = performance.now();
+    const adding = this.counter.add(batch.map((w) => w.hash));
+    this.blockedMs = performance.now() - started;
+    const done = adding.then(
       (totals) => {
         this.merge(totals);
         for (const waiting of batch) waiting.resolve();
@@ -92,9 +99,29 @@ export class LiveCounts {
     this.inFlight = done.finally(() => {
       this.inFlight = undefined;
       // What arrived during the commit goes as the next batch.
-      if (this.queue.length > 0) setImmediate(() => this.commit());
+      if (this.queue.length > 0) this.commitSoon();
     });
     return this.inFlight;
+  }
+
+  /**
+   * Commits once registrations stop arriving, or after four times as long as
+   * the last commit held the event loop: under load a commit that syncs the
+   * disk on the loop is paid for many registrations, not for each turn's few,
+   * and the loop spends at most a fifth of its time on it. A registration on
+   * its own waits one turn of the loop.
+   */
+  private commitSoon(): void {
+    setImmediate(() => {
+      const now = performance.now();
+      this.waitingSince ??= now;
+      const growing = this.queue.length > this.seenWaiting;
+      this.seenWaiting = this.queue.length;
+      if (growing && now - this.waitingSince < 4 * this.blockedMs) return this.commitSoon();
+      this.waitingSince = undefined;
+      this.seenWaiting = 0;
+      void this.commit();
+    });
   }
 
   /** Re-reads every count now: what other instances counted becomes visible. */

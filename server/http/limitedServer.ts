@@ -2,13 +2,19 @@ import { createServer, type IncomingMessage, type RequestListener, type Server }
 import type { ConnectionLimits } from "./connectionLimits.ts";
 import { takeTurns } from "./takeTurns.ts";
 
+const CATALOGUE = { kind: "catalogue", weight: 1 };
+const SMALL = { kind: "small", weight: 4 };
+
 /**
  * The catalogue answers are the large ones, made and written on the event
- * loop; everything else is small, or (a package file) streams on its own once
- * started. Each of the two gets an equal share of a busy process.
+ * loop; everything else is small (a registration costs a tenth of a large
+ * answer or less), or (a package file) streams on its own once started.
+ * While both wait, four small requests go through for each catalogue
+ * answer: a registration never waits behind a queue of large answers, and a
+ * flood of small requests still leaves the catalogue a share.
  */
-function kindOf(request: IncomingMessage): string {
-  return request.url?.startsWith("/api/public/getapks.php") === true ? "catalogue" : "other";
+function kindOf(request: IncomingMessage): typeof CATALOGUE {
+  return request.url?.startsWith("/api/public/getapks.php") === true ? CATALOGUE : SMALL;
 }
 
 /**

@@ -18,7 +18,11 @@ afterEach(async () => {
 
 async function serve(handler: RequestListener): Promise<number> {
   const server = createServer();
-  takeTurns(server, handler, (req) => (req.url?.startsWith("/big") ? "big" : "small"));
+  takeTurns(server, handler, (req) =>
+    req.url?.startsWith("/big") === true
+      ? { kind: "big", weight: 1 }
+      : { kind: "small", weight: 3 },
+  );
   servers.push(server);
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   return (server.address() as AddressInfo).port;

@@ -16,47 +16,71 @@ interface Waiting {
 
 /** The requests of one kind, waiting in arrival order. */
 interface Line {
+  readonly weight: number;
   waiting: Waiting[];
   next: number;
-  /** How many fit in a turn, learned from the turns this line took. */
-  perTurn: number;
-  /** Time this line's turns took, to share the process between the kinds. */
-  used: number;
+  /** Its share of the turns so far, in requests, less what it let through. */
+  credit: number;
 }
 
+/** What sorts requests into lines: a line's name and its weight. */
+export type KindOf = (request: IncomingMessage) => {
+  readonly kind: string;
+  readonly weight: number;
+};
+
 /**
- * `handler` served in turns of about `turnMs`. Requests of each kind (`kindOf`)
- * wait in arrival order; while several kinds wait, each gets an equal share of
- * the time, so a flood of one kind (catalogue answers, say) cannot hold up the
- * small requests of another (registrations), nor the other way round. How
- * many requests fit in a turn is learned from how long that kind's last turn
- * took: their work goes on after they are let through, so it cannot be timed
- * one by one. An idle service lets a request through in the turn it arrives.
+ * `handler` served in turns of about `turnMs`. Requests of each kind wait in
+ * arrival order; while several kinds wait, they are let through in
+ * proportion to their weights, heavier first, so small requests are not held
+ * behind a flood of large ones, and large ones still move under a flood of
+ * small ones. How many requests fit in a turn is learned from how long the
+ * last turns took: their work goes on after they are let through, so it
+ * cannot be timed one by one. Between turns the loop accepts every connection
+ * waiting. An idle service lets a request through in the turn it arrives.
  */
 export function takeTurns(
   server: Server,
   handler: RequestListener,
-  kindOf: (request: IncomingMessage) => string,
+  kindOf: KindOf,
   turnMs = TURN_MS,
 ): void {
-  const lines = new Map<string, Line>();
-  let current: { line: Line; started: number; let: number } | undefined;
+  /** Heaviest first. */
+  const lines: [string, Line][] = [];
+  let perTurn = 8;
+  let last: { started: number; released: number } | undefined;
   let scheduled = false;
   /** Whether a connection was accepted since the last turn: more may wait behind it. */
   let accepted = false;
 
   const waitingIn = (line: Line) => line.waiting.length - line.next;
 
+  const release = (line: Line, count: number): number => {
+    const end = Math.min(line.waiting.length, line.next + count);
+    const released = end - line.next;
+    for (; line.next < end; line.next += 1) {
+      const { request, response } = line.waiting[line.next] as Waiting;
+      handler(request, response);
+    }
+    if (waitingIn(line) === 0) {
+      line.waiting = [];
+      line.next = 0;
+    } else if (line.next >= 1024) {
+      // Under steady load a line never empties: drop what went through.
+      line.waiting = line.waiting.slice(line.next);
+      line.next = 0;
+    }
+    return released;
+  };
+
   const turn = () => {
     scheduled = false;
     const now = performance.now();
-    if (current !== undefined) {
-      const { line, started } = current;
-      const took = Math.max(now - started, 0.001);
-      line.used += took;
-      const fits = Math.floor((turnMs * current.let) / took);
-      line.perTurn = Math.max(1, Math.min(fits, line.perTurn * 2));
-      current = undefined;
+    if (last !== undefined) {
+      const took = Math.max(now - last.started, 0.001);
+      const fits = Math.floor((turnMs * last.released) / took);
+      perTurn = Math.max(1, Math.min(fits, perTurn * 2));
+      last = undefined;
     }
     if (accepted) {
       // A turn that lets nothing through costs microseconds and accepts one more connection.
@@ -65,24 +89,24 @@ export function takeTurns(
       setImmediate(turn);
       return;
     }
-    let chosen: Line | undefined;
-    for (const line of lines.values())
-      if (waitingIn(line) > 0 && (chosen === undefined || line.used < chosen.used)) chosen = line;
-    if (chosen === undefined) return;
-    const end = Math.min(chosen.waiting.length, chosen.next + chosen.perTurn);
-    current = { line: chosen, started: now, let: end - chosen.next };
-    for (; chosen.next < end; chosen.next += 1) {
-      const { request, response } = chosen.waiting[chosen.next] as Waiting;
-      handler(request, response);
+    const busy = lines.filter(([, line]) => waitingIn(line) > 0);
+    if (busy.length === 0) return;
+    const weights = busy.reduce((sum, [, line]) => sum + line.weight, 0);
+    let released = 0;
+    for (const [, line] of busy) {
+      // Shares carry over from turn to turn, so that the weights hold when a turn fits few requests.
+      line.credit += (perTurn * line.weight) / weights;
+      const gone = release(line, Math.floor(line.credit));
+      line.credit = waitingIn(line) === 0 ? 0 : line.credit - gone;
+      released += gone;
     }
-    if (waitingIn(chosen) === 0) {
-      chosen.waiting = [];
-      chosen.next = 0;
-    } else if (chosen.next >= 1024) {
-      // Under steady load a line never empties: drop what went through.
-      chosen.waiting = chosen.waiting.slice(chosen.next);
-      chosen.next = 0;
+    if (released === 0) {
+      // Too few fit a turn for any share to reach a whole request yet: the line most owed goes.
+      const [, owed] = busy.reduce((a, b) => (b[1].credit > a[1].credit ? b : a));
+      released = release(owed, 1);
+      owed.credit = waitingIn(owed) === 0 ? 0 : owed.credit - 1;
     }
+    last = { started: now, released };
     scheduled = true;
     setImmediate(turn);
   };
@@ -91,19 +115,12 @@ export function takeTurns(
     accepted = true;
   });
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    const kind = kindOf(request);
-    let line = lines.get(kind);
+    const { kind, weight } = kindOf(request);
+    let line = lines.find(([name]) => name === kind)?.[1];
     if (line === undefined) {
-      line = { waiting: [], next: 0, perTurn: 8, used: 0 };
-      lines.set(kind, line);
-    }
-    if (waitingIn(line) === 0) {
-      // A kind that was idle starts level with those that wait, not with credit saved while idle.
-      let least = Number.POSITIVE_INFINITY;
-      for (const other of lines.values())
-        if (waitingIn(other) > 0) least = Math.min(least, other.used);
-      if (Number.isFinite(least)) line.used = Math.max(line.used, least);
-      else for (const other of lines.values()) other.used = 0;
+      line = { weight, waiting: [], next: 0, credit: 0 };
+      lines.push([kind, line]);
+      lines.sort(([, a], [, b]) => b.weight - a.weight);
     }
     line.waiting.push({ request, response });
     if (scheduled) return;

@@ -2,6 +2,7 @@
 // into the private file system through a synchronous access handle, which is
 // much faster than a writable stream on the page's thread.
 import { messageOf } from "../../../common/messageOf.ts";
+import { downloadTotal } from "../shared/downloadTotal.ts";
 import { streamIntoSink } from "../shared/streamIntoSink.ts";
 import { batchReports } from "./batchReports.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadMessages.ts";
@@ -47,9 +48,10 @@ async function run(url: string): Promise<void> {
       redirect: "follow",
       signal: controller.signal,
     });
+    const headers = fetchHeaders(response.headers);
     await streamIntoSink({
-      head: { status: response.status, headers: fetchHeaders(response.headers) },
-      body: fetchPieceSource(response.body),
+      head: { status: response.status, headers },
+      body: fetchPieceSource(response.body, downloadTotal(headers)),
       openSink: () => target.open(),
       onProgress: reports.report,
       signal: controller.signal,

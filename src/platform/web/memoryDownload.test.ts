@@ -192,6 +192,24 @@ describe("downloads kept in memory", () => {
   });
 });
 
+describe("a report that throws", () => {
+  beforeEach(withoutPrivateFileSystem);
+
+  it("ends the download with its error, and keeps no file", async () => {
+    const gate = unique("throws");
+    const path = `${MEMORY_DIRECTORY}/${unique("throws")}`;
+    const reports: number[] = [];
+    const done = webHttp.getToFile(`${server}/file?sizes=300,300,400&gate=${gate}`, path, (r) => {
+      reports.push(r);
+      release(gate);
+      throw new Error("the screen has closed");
+    });
+    await expect(done).rejects.toThrow("the screen has closed");
+    expect(reports).toEqual([300]);
+    expect(memoryFile(path)).toBeUndefined();
+  });
+});
+
 describe("the memory limit", () => {
   it("refuses an announced size above it before anything changes", async () => {
     const path = `${MEMORY_DIRECTORY}/${unique("announced")}`;

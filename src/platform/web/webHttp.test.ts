@@ -295,6 +295,32 @@ describe("downloads into the private file system", () => {
     expect(await content(path)).toEqual(pattern(3000));
   });
 
+  it("reads a large body that trickles in as pieces of 64 KiB at least, and keeps every byte", async () => {
+    // 1.2 MB in 4 KiB pieces and an odd tail: no read is left waiting at the end.
+    const sizes = [...new Array(300).fill(4096), 17];
+    const total = sizes.reduce((a, b) => a + b, 0);
+    const path = `/files/${unique("trickle")}`;
+    const gate = unique("trickle");
+    const reports: number[] = [];
+    const done = webHttp.getToFile(
+      `${server}/file?sizes=${sizes.join(",")}&gate=${gate}`,
+      path,
+      (r, t) => {
+        expect(t).toBe(total);
+        reports.push(r);
+      },
+    );
+    // One piece at a time, whatever the reader does with them.
+    for (let piece = 1; piece < sizes.length; piece += 1) {
+      await fetch(`${server}/release?gate=${gate}`, { method: "POST" });
+    }
+    await done;
+    expect(reports.at(-1)).toBe(total);
+    const steps = reports.map((r, i) => r - (reports[i - 1] ?? 0));
+    expect(steps.slice(0, -1).every((step) => step >= 64 * 1024)).toBe(true);
+    expect(await content(path)).toEqual(pattern(total));
+  });
+
   it("fails on 404 and leaves an existing file as it was", async () => {
     const path = `/files/${unique("404")}/app.apk`;
     await putFile(path, "an earlier download");

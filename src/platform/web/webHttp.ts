@@ -16,11 +16,29 @@ async function postForm(url: string, body: string, contentType: string): Promise
     cache: "no-store",
     redirect: "follow",
   });
-  return {
-    status: response.status,
-    headers: fetchHeaders(response.headers),
-    body: { kind: "arriving", pieces: decodedPieces(response.body) },
-  };
+  const head = { status: response.status, headers: fetchHeaders(response.headers) };
+  if (isByteStream(response.body)) {
+    return { ...head, body: { kind: "arriving", pieces: decodedPieces(response.body) } };
+  }
+  // Older engines (Chromium 64 measured: 1.45 × the time of a whole read) pay
+  // more for reading their script-made streams piece by piece than the early
+  // parse saves; text() decodes natively, with the same rules.
+  return { ...head, body: { kind: "text", text: await response.text() } };
+}
+
+/**
+ * Whether the body is a byte stream, as fetch bodies are in current engines,
+ * whose native streams make reading in pieces cheap. Asked without keeping
+ * the body locked.
+ */
+function isByteStream(body: ReadableStream<Uint8Array> | null): body is ReadableStream<Uint8Array> {
+  if (body === null || typeof ReadableStreamBYOBReader !== "function") return false;
+  try {
+    body.getReader({ mode: "byob" }).releaseLock();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -28,7 +46,7 @@ async function postForm(url: string, body: string, contentType: string): Promise
  * as it arrives, each decoded natively at once: no bytes of a large catalogue
  * are kept, and its text can be parsed before the last byte is in.
  */
-async function* decodedPieces(body: ReadableStream<Uint8Array> | null): AsyncGenerator<string> {
+async function* decodedPieces(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
   const source = fetchPieceSource(body);
   const decoder = new TextDecoder();
   let ended = false;

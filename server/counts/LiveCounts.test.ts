@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import type { DownloadCounter } from "./DownloadCounter.ts";
+import { LiveCounts } from "./LiveCounts.ts";
+
+/** A counter whose commit holds the event loop for `blockMs`, as SQLite's sync of the disk does. */
+function blockingCounter(blockMs: number) {
+  const totals = new Map<string, number>();
+  const batches: number[] = [];
+  const counter: DownloadCounter = {
+    shared: false,
+    async add(hashes) {
+      const until = performance.now() + blockMs;
+      while (performance.now() < until);
+      batches.push(hashes.length);
+      for (const hash of hashes) totals.set(hash, (totals.get(hash) ?? 0) + 1);
+      return new Map(hashes.map((hash) => [hash, totals.get(hash) ?? 0]));
+    },
+    async all() {
+      return new Map(totals);
+    },
+    async ping() {},
+    async close() {},
+  };
+  return { counter, batches };
+}
+
+const nextTurn = () => new Promise((done) => setImmediate(done));
+
+describe("LiveCounts", () => {
+  it("commits a registration on its own at once, and each of a device's in turn", async () => {
+    const { counter, batches } = blockingCounter(2);
+    const counts = await LiveCounts.open(counter);
+    for (let i = 0; i < 3; i += 1) {
+      const turns = { n: 0 };
+      const counting = counts.count("a");
+      const ticking = (async () => {
+        while (batches.length <= i) {
+          await nextTurn();
+          turns.n += 1;
+        }
+      })();
+      await Promise.all([counting, ticking]);
+      expect(turns.n).toBeLessThanOrEqual(3);
+    }
+    expect(batches).toEqual([1, 1, 1]);
+    expect(counts.get("a")).toBe(3);
+    await counts.close();
+  });
+
+  it("shares one commit among registrations that keep arriving, and loses none", async () => {
+    const { counter, batches } = blockingCounter(2);
+    const counts = await LiveCounts.open(counter);
+    const answered: Promise<void>[] = [];
+    // Two registrations a turn for 200 turns, as a busy service lets them through.
+    for (let turn = 0; turn < 200; turn += 1) {
+      answered.push(counts.count(`h${turn % 7}`), counts.count("x"));
+      await nextTurn();
+    }
+    await Promise.all(answered);
+    expect(batches.reduce((a, b) => a + b, 0)).toBe(400);
+    // A commit every turn would hold the loop for 2 ms in each of 200 turns.
+    expect(batches.length).toBeLessThan(60);
+    expect(counts.get("x")).toBe(200);
+    await counts.close();
+  });
+});
