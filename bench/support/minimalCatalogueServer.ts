@@ -10,6 +10,7 @@ import { readFileSync } from "node:fs";
 import Fastify, { type FastifyBaseLogger, LogController } from "fastify";
 import { pino } from "pino";
 import { isoTime } from "../../server/ops/isoTime.ts";
+import { lazyChildLogger } from "../../server/ops/lazyChildLogger.ts";
 import { linesPerTurn } from "../../server/ops/linesPerTurn.ts";
 import { watchRequests } from "../../server/ops/watchRequests.ts";
 
@@ -26,6 +27,7 @@ const app = Fastify({
     ? {
         loggerInstance: logger,
         logController: new LogController({ disableRequestLogging: true }),
+        childLoggerFactory: lazyChildLogger,
       }
     : {}),
 });
