@@ -53,6 +53,7 @@ import { startFileServer } from "./support/startFileServer.ts";
 import { startThrottlingProxy } from "./support/startThrottlingProxy.ts";
 import { stats } from "./support/stats.ts";
 import { timeCurl } from "./support/timeCurl.ts";
+import { traceInto } from "./support/traceInto.ts";
 import { writeResults } from "./support/writeResults.ts";
 
 const FILE_BYTES = Number(process.env.BENCH_MIB ?? 50) * MiB;
@@ -404,55 +405,6 @@ interface BenchBrowser {
   stop(): Promise<void>;
 }
 
-/** What a trace records: enough to follow the page, the worker, the network and the compositor. */
-const TRACE_CATEGORIES = [
-  "toplevel",
-  "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
-  "disabled-by-default-devtools.timeline.frame",
-  "blink",
-  "cc",
-  "viz",
-  "v8",
-  "v8.execute",
-  "disabled-by-default-v8.gc",
-  "loading",
-  "netlog",
-  "mojom",
-  "storage",
-];
-
-async function traceInto(
-  chromium: PipeChromium,
-  file: string,
-  during: () => Promise<unknown>,
-): Promise<number> {
-  const events: unknown[] = [];
-  const stop = chromium.onEvent((method, params) => {
-    if (method === "Tracing.dataCollected") events.push(...(params.value as unknown[]));
-  });
-  const complete = new Promise<void>((resolve) => {
-    const off = chromium.onEvent((method) => {
-      if (method !== "Tracing.tracingComplete") return;
-      off();
-      resolve();
-    });
-  });
-  await chromium.send("Tracing.start", {
-    transferMode: "ReportEvents",
-    traceConfig: { includedCategories: TRACE_CATEGORIES },
-  });
-  try {
-    await during();
-  } finally {
-    await chromium.send("Tracing.end");
-    await complete;
-    stop();
-  }
-  writeFileSync(file, JSON.stringify({ traceEvents: events }));
-  return events.length;
-}
-
 async function launch(profile: string, page: string): Promise<BenchBrowser> {
   const old = /^chromium-(\d+)$/.exec(ENGINE);
   if (old !== null) {
@@ -477,7 +429,11 @@ async function launch(profile: string, page: string): Promise<BenchBrowser> {
     version: await chromium.version(),
     privateFiles: true,
     send: (method, params) => chromium.send(method, params, tab.session),
-    trace: (file, during) => traceInto(chromium, file, during),
+    trace: async (file, during) => {
+      const events = await traceInto(chromium, during);
+      writeFileSync(file, JSON.stringify({ traceEvents: events }));
+      return events.length;
+    },
     stop: () => chromium.stop(),
   };
 }

@@ -36,7 +36,7 @@
 // rounds); writes bench/results/home[-chromium-64].json.
 import { type ChildProcess, execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -55,7 +55,9 @@ import { round } from "./support/round.ts";
 import { sendBuildFile } from "./support/sendBuildFile.ts";
 import { startThrottlingProxy } from "./support/startThrottlingProxy.ts";
 import { stats } from "./support/stats.ts";
+import { summariseTrace, type ThreadSummary } from "./support/summariseTrace.ts";
 import { threadCpuMs } from "./support/threadCpu.ts";
+import { type TraceEvent, traceInto } from "./support/traceInto.ts";
 import { benchPackage, benchSideFile, writeBenchStore } from "./support/writeBenchStore.ts";
 import { writeResults } from "./support/writeResults.ts";
 
@@ -69,8 +71,16 @@ const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 1280, height: 720 };
 const ENGINE = process.env.BENCH_ENGINE ?? "chromium";
 const GOALS = { 10000: 2, 50000: 4.5 } as Record<number, number>;
-/** BENCH_PROFILE=N prints where the page's time went in the loads of N entries. */
+/** BENCH_PROFILE=N[,M] prints where the page's time went in the loads of N entries. */
 const PROFILE = process.env.BENCH_PROFILE;
+/** BENCH_PROFILE_STEPS=N prints where the page's time went in the D-pad steps of N entries. */
+const PROFILE_STEPS = process.env.BENCH_PROFILE_STEPS;
+/** BENCH_TRACE=N[,M] prints where the D-pad steps' time went, thread by thread, in the loads of N entries. */
+const TRACE = process.env.BENCH_TRACE;
+/** BENCH_TRACE_LOAD=N[,M] traces the loads of N entries, from the answer to the first rows. */
+const TRACE_LOAD = process.env.BENCH_TRACE_LOAD;
+/** Where traces are written, for DevTools' performance panel (none when unset). */
+const TRACE_DIR = process.env.BENCH_TRACE_DIR;
 /** A link as slow as a TV box's Wi-Fi, or none. */
 const LINK_MBIT = Number(process.env.BENCH_LINK_MBIT ?? 0);
 const HEAP_GOAL = 1.2;
@@ -90,6 +100,8 @@ interface BenchBrowser {
   readonly version: string;
   /** A page of its own (a fresh context where the engine has them). */
   open(url: string): Promise<BenchPage>;
+  /** Runs `during` under a DevTools trace of every process, where the engine is driven over a pipe. */
+  trace?(during: () => Promise<unknown>): Promise<TraceEvent[]>;
   stop(): Promise<void>;
 }
 
@@ -133,6 +145,7 @@ async function launch(profile: string): Promise<BenchBrowser> {
           },
         };
       },
+      trace: (during) => traceInto(chromium, during),
       stop: () => chromium.stop(),
     };
   }
@@ -334,6 +347,7 @@ const PROBE = `(function () {
     watch.disconnect();
     afterPaint(function (t) {
       bench.firstRowsAt = t;
+      if (performance.mark) performance.mark("bench:first-rows");
       rowsPainted();
     });
   });
@@ -411,33 +425,65 @@ interface CpuProfile {
   readonly startTime: number;
 }
 
+/** A stretch of the page's clock that a profile is cut into. */
+interface ProfileSpan {
+  readonly label: string;
+  readonly from: number;
+  readonly to: number;
+}
+
 /**
- * The functions that took the page's thread most (self time), before and
- * after the answer's last byte: where a shorter load has to come from.
+ * The functions that took the page's thread most (self time) in each span,
+ * divided by `per` (the steps a span holds, say): where a shorter load or
+ * step has to come from.
  */
-function printProfile(profile: CpuProfile, startedAt: number, figures: LoadFigures): void {
+function printProfile(
+  profile: CpuProfile,
+  startedAt: number,
+  spans: readonly ProfileSpan[],
+  per = 1,
+): void {
   const byId = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
-  const spans = { before: new Map<string, number>(), after: new Map<string, number>() };
+  const times = spans.map(() => new Map<string, number>());
   // Profile times are µs on a clock of their own, begun about when the page read `startedAt`.
   let at = profile.startTime;
   profile.samples.forEach((id, i) => {
     const delta = profile.timeDeltas[i] ?? 0;
     at += delta;
     const pageTime = startedAt + (at - profile.startTime) / 1000;
-    if (pageTime < figures.began || pageTime > figures.painted) return;
+    const k = spans.findIndex((span) => pageTime >= span.from && pageTime <= span.to);
+    const side = times[k];
+    if (side === undefined) return;
     const frame = byId.get(id);
     const name =
       frame === undefined
         ? "?"
         : `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop() ?? ""}:${frame.lineNumber}`;
-    const side = pageTime < figures.answered ? spans.before : spans.after;
-    side.set(name, (side.get(name) ?? 0) + delta / 1000);
+    side.set(name, (side.get(name) ?? 0) + delta / 1000 / per);
   });
-  for (const [side, times] of Object.entries(spans)) {
-    const total = [...times.values()].reduce((a, b) => a + b, 0);
-    console.error(`  profile, ${side} the last byte: ${total.toFixed(0)} ms`);
-    for (const [name, ms] of [...times].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
-      console.error(`    ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+  spans.forEach((span, k) => {
+    const side = times[k] ?? new Map<string, number>();
+    const total = [...side.values()].reduce((a, b) => a + b, 0);
+    console.error(`  profile, ${span.label}: ${total.toFixed(1)} ms`);
+    for (const [name, ms] of [...side].sort((a, b) => b[1] - a[1]).slice(0, 16)) {
+      console.error(`    ${ms.toFixed(2).padStart(7)} ms  ${name}`);
+    }
+  });
+}
+
+function keepTrace(name: string, events: readonly TraceEvent[]): void {
+  if (TRACE_DIR === undefined) return;
+  const file = join(TRACE_DIR, `${name}-${Date.now()}.json`);
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  console.error(`  trace written to ${file}`);
+}
+
+/** The busiest threads of a trace of `steps` D-pad steps, per step. */
+function printSteps(threads: readonly ThreadSummary[], steps: number): void {
+  for (const thread of threads.slice(0, 6)) {
+    console.error(`  ${thread.thread}: ${(thread.busyMs / steps).toFixed(2)} ms a step`);
+    for (const [name, ms] of thread.byName.slice(0, Number(process.env.BENCH_TRACE_LINES ?? 14))) {
+      console.error(`    ${(ms / steps).toFixed(2).padStart(7)} ms  ${name}`);
     }
   }
 }
@@ -491,25 +537,41 @@ async function measureLoad(
         .then(function () { return new Promise(function (resolve) { requestAnimationFrame(function () { requestAnimationFrame(resolve); }); }); })`,
     );
     const workerCpuBefore = threadCpuMs("DedicatedWorker");
-    const profiling = Number(PROFILE) === sample.entries;
+    const profiling = PROFILE?.split(",").map(Number).includes(sample.entries) === true;
     if (profiling) {
       await page.send("Profiler.enable");
       await page.send("Profiler.setSamplingInterval", { interval: 200 });
       await page.send("Profiler.start");
     }
     const profileStart = profiling ? await evaluate<number>(page, "performance.now()") : 0;
-    service.release();
     // One wait in the page, no polling, while the answer is taken in.
-    const { painted, parses, pageOrigin } = await evaluate<{
-      painted: number;
-      parses: Array<[number, number]>;
-      pageOrigin: number;
-    }>(
-      page,
-      `window.__bench.firstRows.then(function () {
-        return { painted: window.__bench.firstRowsAt, parses: window.__bench.parses, pageOrigin: performance.timeOrigin };
-      })`,
-    );
+    const load = () => {
+      service.release();
+      return evaluate<{
+        painted: number;
+        parses: Array<[number, number]>;
+        pageOrigin: number;
+      }>(
+        page,
+        `window.__bench.firstRows.then(function () {
+          return { painted: window.__bench.firstRowsAt, parses: window.__bench.parses, pageOrigin: performance.timeOrigin };
+        })`,
+      );
+    };
+    let loaded: Awaited<ReturnType<typeof load>> | undefined;
+    if (
+      TRACE_LOAD?.split(",").map(Number).includes(sample.entries) &&
+      browser.trace !== undefined
+    ) {
+      const events = await browser.trace(async () => {
+        loaded = await load();
+      });
+      keepTrace(`load-${sample.entries}`, events);
+    } else {
+      loaded = await load();
+    }
+    if (loaded === undefined) throw new Error("the load gave no figures");
+    const { painted, parses, pageOrigin } = loaded;
     // The request went from the page, or from a worker of the page's.
     let answered = Number.NaN;
     let began = Number.NaN;
@@ -529,7 +591,10 @@ async function measureLoad(
     const figures: LoadFigures = { began, answered, painted, parses };
     if (profiling) {
       const { profile } = await page.send("Profiler.stop");
-      printProfile(profile as CpuProfile, profileStart, figures);
+      printProfile(profile as CpuProfile, profileStart, [
+        { label: "before the last byte", from: figures.began, to: figures.answered },
+        { label: "after the last byte", from: figures.answered, to: figures.painted },
+      ]);
     }
     // DevTools throttles the page's thread alone: work moved to a worker runs
     // here at full speed, and would look cheaper than it is on a TV box.
@@ -553,9 +618,34 @@ async function measureLoad(
     // Step down the list from its first row with the D-pad.
     await evaluate(page, `document.querySelector(".tk-vlist-row [role=button]").focus()`);
     const steps = Math.min(STEPS, sample.entries - 1);
-    for (let i = 0; i < steps; i++) {
-      await pressArrowDown(page);
-      await waitFor(page, `window.__bench.steps.length >= ${i + 1}`);
+    const step = async () => {
+      for (let i = 0; i < steps; i++) {
+        await pressArrowDown(page);
+        await waitFor(page, `window.__bench.steps.length >= ${i + 1}`);
+      }
+    };
+    if (PROFILE_STEPS?.split(",").map(Number).includes(sample.entries)) {
+      await page.send("Profiler.enable");
+      await page.send("Profiler.setSamplingInterval", { interval: 200 });
+      await page.send("Profiler.start");
+      const from = await evaluate<number>(page, "performance.now()");
+      await step();
+      const to = await evaluate<number>(page, "performance.now()");
+      const { profile } = await page.send("Profiler.stop");
+      printProfile(profile as CpuProfile, from, [{ label: "a step", from, to }], steps);
+    } else if (
+      TRACE?.split(",").map(Number).includes(sample.entries) &&
+      browser.trace !== undefined
+    ) {
+      const events = await browser.trace(step);
+      if (process.env.BENCH_TRACE_DIR)
+        writeFileSync(
+          join(process.env.BENCH_TRACE_DIR, `steps-${sample.entries}-${Date.now()}.json`),
+          JSON.stringify({ traceEvents: events }),
+        );
+      printSteps(summariseTrace(events), steps);
+    } else {
+      await step();
     }
     sample.stepMs.push(...(await evaluate<number[]>(page, "window.__bench.steps")));
     const focusedIndex = await evaluate<number>(
@@ -599,7 +689,10 @@ async function main(): Promise<void> {
     // No service address: the build talks to the origin that serves it.
     const env = { ...process.env };
     delete env.VELMORA_SERVICE_BASE_URL;
-    execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir], {
+    // Profiles name the functions: built without minifying then.
+    const minify =
+      PROFILE === undefined && PROFILE_STEPS === undefined ? [] : ["--minify", "false"];
+    execFileSync("npx", ["vite", "build", "--logLevel", "warn", ...minify, "--outDir", outDir], {
       stdio: "inherit",
       env,
     });
