@@ -204,6 +204,48 @@ describe("VirtualList", () => {
     }
   });
 
+  it("builds a row once while it stays mounted, and all of them again for a new renderRow", async () => {
+    const builds = new Map<number, number>();
+    const counting = (i: number) => {
+      builds.set(i, (builds.get(i) ?? 0) + 1);
+      return rowButton(i);
+    };
+    const screen = (renderRow: (i: number) => ReturnType<typeof rowButton>) => (
+      <KeyLayer>
+        <Frame height={300}>
+          <VirtualList count={1000} estimateRowHeight={50} renderRow={renderRow} />
+        </Frame>
+      </KeyLayer>
+    );
+    show(screen(counting));
+    await expect.poll(() => mountedIndices().includes(0)).toBe(true);
+    rowButtonAt(0).focus();
+    await expect.poll(() => Math.max(...mountedIndices())).toBeLessThan(12);
+    const before = mountedIndices();
+    builds.clear();
+    await userEvent.keyboard("{ArrowDown}");
+    await expect.poll(focusedIndex).toBe(1);
+    // A step within the rows in view builds nothing; steps that scroll build each new row once.
+    expect(builds.size).toBe(0);
+    for (let step = 2; step <= 15; step++) {
+      await userEvent.keyboard("{ArrowDown}");
+      await expect.poll(focusedIndex).toBe(step);
+    }
+    expect([...builds.values()].every((n) => n === 1)).toBe(true);
+    expect(builds.has(15)).toBe(true);
+    for (const index of mountedIndices()) expect(builds.has(index)).toBe(!before.includes(index));
+
+    builds.clear();
+    if (root !== null)
+      render(
+        screen((i) => counting(i)),
+        root,
+      );
+    await expect.poll(() => builds.size).toBe(mountedRows().length);
+    expect([...builds.keys()].sort((a, b) => a - b)).toEqual(mountedIndices());
+    expect(focusedIndex()).toBe(15);
+  });
+
   it("follows a change of the row count", async () => {
     const frame = (count: number) => (
       <Frame height={600}>

@@ -3,13 +3,18 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/ho
 import { focusablesIn } from "./focusablesIn.ts";
 import { FOCUS_ENTRY, FOCUS_GROUP, FOCUS_KEEP } from "./focusGroups.ts";
 import { nothingFocused } from "./nothingFocused.ts";
+import { RowHeights } from "./RowHeights.ts";
 
 export interface VirtualListProps {
   /** How many rows the list has. */
   readonly count: number;
   /** The height a row is assumed to have until it has been measured. */
   readonly estimateRowHeight: number;
-  /** Builds row `index`; called only for rows that are mounted. */
+  /**
+   * Builds row `index`; called only for rows that are mounted, once for each
+   * while it stays mounted (a new `renderRow` builds them anew): moving the
+   * focus or scrolling leaves the rows already on screen as they are.
+   */
   readonly renderRow: (index: number) => VNode;
   /** Rows kept mounted beyond each edge of the visible part. */
   readonly overscan?: number;
@@ -22,70 +27,6 @@ export interface VirtualListProps {
    * act. The focus that anything else holds is never taken away.
    */
   readonly focusFirstRow?: boolean;
-}
-
-/**
- * Row heights with their running sums in a Fenwick tree: the offset of a row
- * and the row at an offset cost O(log n), so a long list scrolls and steps as
- * cheaply as a short one.
- */
-class RowHeights {
-  private readonly sizes: Float64Array;
-  private readonly tree: Float64Array;
-  private readonly topBit: number;
-
-  constructor(
-    readonly count: number,
-    estimate: number,
-  ) {
-    this.sizes = new Float64Array(count).fill(estimate);
-    this.tree = new Float64Array(count + 1);
-    for (let i = 1; i <= count; i++) {
-      this.tree[i] = (this.tree[i] ?? 0) + estimate;
-      const parent = i + (i & -i);
-      if (parent <= count) this.tree[parent] = (this.tree[parent] ?? 0) + (this.tree[i] ?? 0);
-    }
-    let bit = 1;
-    while (bit * 2 <= count) bit *= 2;
-    this.topBit = count === 0 ? 0 : bit;
-  }
-
-  /** Records the measured height of row `index`; true when it changed. */
-  set(index: number, height: number): boolean {
-    const old = this.sizes[index];
-    if (old === undefined || Math.abs(old - height) < 0.5) return false;
-    this.sizes[index] = height;
-    for (let i = index + 1; i <= this.count; i += i & -i) {
-      this.tree[i] = (this.tree[i] ?? 0) + height - old;
-    }
-    return true;
-  }
-
-  /** Distance from the list's top to the top of row `index`. */
-  offsetOf(index: number): number {
-    let sum = 0;
-    for (let i = Math.min(index, this.count); i > 0; i -= i & -i) sum += this.tree[i] ?? 0;
-    return sum;
-  }
-
-  get total(): number {
-    return this.offsetOf(this.count);
-  }
-
-  /** The row that covers the offset `y` (clamped to the list). */
-  indexAt(y: number): number {
-    let pos = 0;
-    let rest = y;
-    for (let bit = this.topBit; bit > 0; bit >>= 1) {
-      const next = pos + bit;
-      const size = this.tree[next];
-      if (next <= this.count && size !== undefined && size <= rest) {
-        pos = next;
-        rest -= size;
-      }
-    }
-    return Math.min(pos, Math.max(0, this.count - 1));
-  }
 }
 
 interface Viewport {
@@ -127,6 +68,13 @@ export function VirtualList({
   // The row that last had the focus: where it comes back to from outside the list.
   const [remembered, setRemembered] = useState<number | null>(null);
   const [, setMeasured] = useState(0);
+  // The rows built so far, handed back to Preact as the same nodes: it skips
+  // them, so a step of the focus renders no row again.
+  const built = useRef<{ renderRow: VirtualListProps["renderRow"]; rows: Map<number, VNode> }>({
+    renderRow,
+    rows: new Map(),
+  });
+  if (built.current.renderRow !== renderRow) built.current = { renderRow, rows: new Map() };
 
   const total = heights.total;
   const indices: number[] = [];
@@ -143,6 +91,9 @@ export function VirtualList({
   }
   const entry =
     remembered !== null && remembered < count ? remembered : firstVisible(heights, viewport.top);
+  const rows = new Map<number, VNode>();
+  for (const index of indices) rows.set(index, built.current.rows.get(index) ?? renderRow(index));
+  built.current.rows = rows;
 
   // Once, when the list is first shown: a later answer or a new layout does not try again.
   useLayoutEffect(() => {
@@ -255,7 +206,7 @@ export function VirtualList({
               top: `${heights.offsetOf(index)}px`,
             }}
           >
-            {renderRow(index)}
+            {rows.get(index)}
           </li>
         ))}
       </ul>
