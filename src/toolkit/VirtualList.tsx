@@ -16,7 +16,7 @@ export interface VirtualListProps {
    * focus or scrolling leaves the rows already on screen as they are.
    */
   readonly renderRow: (index: number) => VNode;
-  /** Rows kept mounted beyond each edge of the visible part. */
+  /** Rows kept mounted beyond each edge of the visible part, from the list's second frame on. */
   readonly overscan?: number;
   readonly class?: string;
   /** Accessible name of the list. */
@@ -76,11 +76,17 @@ export function VirtualList({
   });
   if (built.current.renderRow !== renderRow) built.current = { renderRow, rows: new Map() };
 
+  // The first frame shows the rows in view alone, and so comes sooner; the
+  // margin around them follows once it is painted.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => setPainted(true), []);
+  const margin = painted ? overscan : 0;
+
   const total = heights.total;
   const indices: number[] = [];
   if (count > 0) {
-    const first = Math.max(0, heights.indexAt(viewport.top) - overscan);
-    const last = Math.min(count - 1, heights.indexAt(viewport.top + viewport.height) + overscan);
+    const first = Math.max(0, heights.indexAt(viewport.top) - margin);
+    const last = Math.min(count - 1, heights.indexAt(viewport.top + viewport.height) + margin);
     for (let i = first; i <= last; i++) indices.push(i);
     const kept = focused === null ? [] : [focused - 1, focused, focused + 1];
     if (remembered !== null) kept.push(remembered);
