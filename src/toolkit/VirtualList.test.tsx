@@ -87,6 +87,20 @@ describe("VirtualList", () => {
     },
   );
 
+  it("shows the rows in view alone at first, and the margin below them once painted", async () => {
+    show(
+      <Frame height={300}>
+        <VirtualList count={1000} estimateRowHeight={50} renderRow={(i) => rowButton(i)} />
+      </Frame>,
+    );
+    // The render that follows the list's own measuring, before any frame.
+    await Promise.resolve();
+    await Promise.resolve();
+    const inView = Math.floor((list().clientHeight - 0.5) / 50);
+    expect(mountedIndices()).toEqual(Array.from({ length: inView + 1 }, (_, i) => i));
+    await expect.poll(() => Math.max(...mountedIndices())).toBe(inView + 3);
+  });
+
   it("mounts only the visible rows and a margin, wherever it is scrolled", async () => {
     show(
       <Frame height={600}>
@@ -220,7 +234,9 @@ describe("VirtualList", () => {
     show(screen(counting));
     await expect.poll(() => mountedIndices().includes(0)).toBe(true);
     rowButtonAt(0).focus();
-    await expect.poll(() => Math.max(...mountedIndices())).toBeLessThan(12);
+    // The rows in view and, from the second frame, the margin below them.
+    const inView = Math.floor((list().clientHeight - 0.5) / 50);
+    await expect.poll(() => Math.max(...mountedIndices())).toBe(inView + 3);
     const before = mountedIndices();
     builds.clear();
     await userEvent.keyboard("{ArrowDown}");

@@ -77,9 +77,19 @@ export function VirtualList({
   if (built.current.renderRow !== renderRow) built.current = { renderRow, rows: new Map() };
 
   // The first frame shows the rows in view alone, and so comes sooner; the
-  // margin around them follows once it is painted.
+  // margin around them follows once it is painted (a frame, then a task:
+  // effects may run before the first frame, and frame callbacks before its paint).
   const [painted, setPainted] = useState(false);
-  useEffect(() => setPainted(true), []);
+  useEffect(() => {
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => setPainted(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  }, []);
   const margin = painted ? overscan : 0;
 
   const total = heights.total;
