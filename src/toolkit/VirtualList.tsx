@@ -77,17 +77,18 @@ export function VirtualList({
   if (built.current.renderRow !== renderRow) built.current = { renderRow, rows: new Map() };
 
   // The first frame shows the rows in view alone, and so comes sooner; the
-  // margin around them follows once it is painted (a frame, then a task:
-  // effects may run before the first frame, and frame callbacks before its paint).
+  // margin around them follows once it is painted and the page is idle (a
+  // frame, then idle time: effects may run before the first frame, frame
+  // callbacks before its paint, and a task after it before the page is done).
   const [painted, setPainted] = useState(false);
   useEffect(() => {
-    let later: ReturnType<typeof setTimeout> | undefined;
+    let idle: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
-      later = setTimeout(() => setPainted(true));
+      idle = whenIdle(() => setPainted(true));
     });
     return () => {
       cancelAnimationFrame(frame);
-      clearTimeout(later);
+      idle?.();
     };
   }, []);
   const margin = painted ? overscan : 0;
@@ -229,6 +230,19 @@ export function VirtualList({
     </div>
   );
 }
+
+/** Runs `then` once the page is idle (soon, in any case); hands back what cancels it. */
+function whenIdle(then: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(then, { timeout: IDLE_WAIT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(then, IDLE_WAIT_MS / 4);
+  return () => clearTimeout(id);
+}
+
+/** The longest the margin rows wait for the page to be idle. */
+const IDLE_WAIT_MS = 200;
 
 /** The first row whose top is in view (the one at the top when none is). */
 function firstVisible(heights: RowHeights, top: number): number {
