@@ -184,6 +184,13 @@ interface Sample {
   readonly wholeParseMs: number[];
   /** CPU time the page's workers ran from the answer to the rows (unthrottled). */
   readonly workerCpuMs: number[];
+  /**
+   * CPU time the renderers' main threads ran from the answer to the rows, and
+   * per D-pad step: the work itself, unthrottled, however busy the machine
+   * (the page's clock also counts the time other programs took its core).
+   */
+  readonly mainCpuMs: number[];
+  readonly stepCpuMs: number[];
   /** JS heap in use after a full collection, once the first rows are up. */
   readonly heapMiB: number[];
   readonly stepMs: number[];
@@ -537,6 +544,7 @@ async function measureLoad(
         .then(function () { return new Promise(function (resolve) { requestAnimationFrame(function () { requestAnimationFrame(resolve); }); }); })`,
     );
     const workerCpuBefore = threadCpuMs("DedicatedWorker");
+    const mainCpuBefore = threadCpuMs("CrRendererMain");
     const profiling = PROFILE?.split(",").map(Number).includes(sample.entries) === true;
     if (profiling) {
       await page.send("Profiler.enable");
@@ -599,6 +607,7 @@ async function measureLoad(
     // DevTools throttles the page's thread alone: work moved to a worker runs
     // here at full speed, and would look cheaper than it is on a TV box.
     sample.workerCpuMs.push(threadCpuMs("DedicatedWorker") - workerCpuBefore);
+    sample.mainCpuMs.push(threadCpuMs("CrRendererMain") - mainCpuBefore);
     console.error(
       `  ${sample.entries} entries: first rows ${(figures.painted - figures.answered).toFixed(0)} ms`,
     );
@@ -619,10 +628,12 @@ async function measureLoad(
     await evaluate(page, `document.querySelector(".tk-vlist-row [role=button]").focus()`);
     const steps = Math.min(STEPS, sample.entries - 1);
     const step = async () => {
+      const before = threadCpuMs("CrRendererMain");
       for (let i = 0; i < steps; i++) {
         await pressArrowDown(page);
         await waitFor(page, `window.__bench.steps.length >= ${i + 1}`);
       }
+      sample.stepCpuMs.push((threadCpuMs("CrRendererMain") - before) / steps);
     };
     if (PROFILE_STEPS?.split(",").map(Number).includes(sample.entries)) {
       await page.send("Profiler.enable");
@@ -670,6 +681,8 @@ function emptySample(entries: number): Sample {
     parseMs: [],
     wholeParseMs: [],
     workerCpuMs: [],
+    mainCpuMs: [],
+    stepCpuMs: [],
     heapMiB: [],
     stepMs: [],
   };
@@ -743,6 +756,8 @@ async function main(): Promise<void> {
       parseMedianMs: stats(s.parseMs).median,
       wholeParseMedianMs: stats(s.wholeParseMs).median,
       workerCpuMedianMs: stats(s.workerCpuMs).median,
+      mainCpuMedianMs: stats(s.mainCpuMs).median,
+      stepCpuMedianMs: stats(s.stepCpuMs).median,
       listShareMedianMs: stats(s.firstRowsMs.map((t, i) => t - (s.decodeMs[i] ?? Number.NaN)))
         .median,
       heapMedianMiB: stats(s.heapMiB).median,
@@ -770,6 +785,8 @@ async function main(): Promise<void> {
         goal: GOALS[r.entries],
         heapToParsed: round(r.heapMedianMiB / r.parsedCatalogueMiB, 2),
         step: round(r.stepMedianMs / reference.stepMedianMs, 2),
+        mainCpu: round(r.mainCpuMedianMs / reference.mainCpuMedianMs, 2),
+        stepCpu: round(r.stepCpuMedianMs / reference.stepCpuMedianMs, 2),
       };
     });
 
@@ -789,9 +806,11 @@ async function main(): Promise<void> {
         "whole parse ms",
         "list share ms",
         "worker CPU ms",
+        "main CPU ms",
         "heap MiB",
         "parsed MiB",
         "D-pad step ms",
+        "step CPU ms",
       ],
       rows.map((r) => [
         String(r.entries),
@@ -805,14 +824,16 @@ async function main(): Promise<void> {
         r.wholeParseMedianMs.toFixed(1),
         r.listShareMedianMs.toFixed(1),
         r.workerCpuMedianMs.toFixed(0),
+        r.mainCpuMedianMs.toFixed(1),
         r.heapMedianMiB.toFixed(1),
         r.parsedCatalogueMiB.toFixed(1),
         r.stepMedianMs.toFixed(1),
+        r.stepCpuMedianMs.toFixed(2),
       ]),
     );
     for (const r of ratios) {
       console.log(
-        `${r.entries} / ${reference.entries}: from the first byte ${r.fromFirstByte}×; from the last byte ${r.firstRows}× (goal ≤ ${r.goal}×, floor ${r.floor}×; per round ${r.firstRowsPerLoad.join(", ")}); heap ${r.heapToParsed}× the parsed catalogue (goal ≤ ${HEAP_GOAL}×); D-pad step ${r.step}× (goal ≤ ${STEP_GOAL}×)`,
+        `${r.entries} / ${reference.entries}: from the first byte ${r.fromFirstByte}×; from the last byte ${r.firstRows}× (goal ≤ ${r.goal}×, floor ${r.floor}×; per round ${r.firstRowsPerLoad.join(", ")}); heap ${r.heapToParsed}× the parsed catalogue (goal ≤ ${HEAP_GOAL}×); D-pad step ${r.step}× (goal ≤ ${STEP_GOAL}×); main thread's CPU to the rows ${r.mainCpu}×, a step ${r.stepCpu}×`,
       );
     }
 

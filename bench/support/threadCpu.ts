@@ -23,6 +23,14 @@ export function threadCpuMs(name: string): number {
         const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
         const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
         if (!comm.startsWith(name)) continue;
+        // Nanoseconds on the CPU where the kernel says (a few ms of work shows), else ticks.
+        const onCpuNs = Number(
+          readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0],
+        );
+        if (Number.isFinite(onCpuNs)) {
+          ticks += (onCpuNs / 1e9) * TICKS_PER_SECOND;
+          continue;
+        }
         const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
         ticks += Number(fields[11]) + Number(fields[12]);
       } catch {
