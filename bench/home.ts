@@ -32,6 +32,14 @@
 // runs the old engine from node_modules over a DevTools port instead, as a
 // cheap TV box's WebView. Loads go round by round (100, 10,000, 50,000, then
 // again), so the ratios compare loads that ran side by side.
+// Beside the page's clock, the CPU time its main thread ran (from the
+// answer to the rows, and per step): the work itself, which a busy machine
+// lengthens far less than it does the clock.
+// Where the time goes: BENCH_PROFILE=N[,M] (the load) and BENCH_PROFILE_STEPS
+// (the steps) print the functions with the most self time, built without
+// minifying; BENCH_TRACE=N (the steps) and BENCH_TRACE_LOAD=N (the load)
+// print each thread's time by trace event, and BENCH_TRACE_DIR=DIR keeps the
+// traces for DevTools' performance panel.
 // Run with `npx tsx bench/home.ts` (BENCH_LOADS=N for another number of
 // rounds); writes bench/results/home[-chromium-64].json.
 import { type ChildProcess, execFileSync } from "node:child_process";
@@ -56,7 +64,7 @@ import { sendBuildFile } from "./support/sendBuildFile.ts";
 import { startThrottlingProxy } from "./support/startThrottlingProxy.ts";
 import { stats } from "./support/stats.ts";
 import { summariseTrace, type ThreadSummary } from "./support/summariseTrace.ts";
-import { threadCpuMs } from "./support/threadCpu.ts";
+import { MAIN_THREAD, threadCpuMs } from "./support/threadCpu.ts";
 import { type TraceEvent, traceInto } from "./support/traceInto.ts";
 import { benchPackage, benchSideFile, writeBenchStore } from "./support/writeBenchStore.ts";
 import { writeResults } from "./support/writeResults.ts";
@@ -544,7 +552,7 @@ async function measureLoad(
         .then(function () { return new Promise(function (resolve) { requestAnimationFrame(function () { requestAnimationFrame(resolve); }); }); })`,
     );
     const workerCpuBefore = threadCpuMs("DedicatedWorker");
-    const mainCpuBefore = threadCpuMs("CrRendererMain");
+    const mainCpuBefore = threadCpuMs(MAIN_THREAD);
     const profiling = PROFILE?.split(",").map(Number).includes(sample.entries) === true;
     if (profiling) {
       await page.send("Profiler.enable");
@@ -607,7 +615,7 @@ async function measureLoad(
     // DevTools throttles the page's thread alone: work moved to a worker runs
     // here at full speed, and would look cheaper than it is on a TV box.
     sample.workerCpuMs.push(threadCpuMs("DedicatedWorker") - workerCpuBefore);
-    sample.mainCpuMs.push(threadCpuMs("CrRendererMain") - mainCpuBefore);
+    sample.mainCpuMs.push(threadCpuMs(MAIN_THREAD) - mainCpuBefore);
     console.error(
       `  ${sample.entries} entries: first rows ${(figures.painted - figures.answered).toFixed(0)} ms`,
     );
@@ -628,12 +636,12 @@ async function measureLoad(
     await evaluate(page, `document.querySelector(".tk-vlist-row [role=button]").focus()`);
     const steps = Math.min(STEPS, sample.entries - 1);
     const step = async () => {
-      const before = threadCpuMs("CrRendererMain");
+      const before = threadCpuMs(MAIN_THREAD);
       for (let i = 0; i < steps; i++) {
         await pressArrowDown(page);
         await waitFor(page, `window.__bench.steps.length >= ${i + 1}`);
       }
-      sample.stepCpuMs.push((threadCpuMs("CrRendererMain") - before) / steps);
+      sample.stepCpuMs.push((threadCpuMs(MAIN_THREAD) - before) / steps);
     };
     if (PROFILE_STEPS?.split(",").map(Number).includes(sample.entries)) {
       await page.send("Profiler.enable");

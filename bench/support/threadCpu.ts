@@ -3,6 +3,9 @@ import { descendants } from "./chromiumRss.ts";
 
 const TICKS_PER_SECOND = 100;
 
+/** The name that stands for each renderer's main thread. */
+export const MAIN_THREAD = "CrRendererMain";
+
 /**
  * CPU time in ms used so far by the threads of this process's Chromium whose
  * name starts with `name` (e.g. "DedicatedWorker"): what a
@@ -22,7 +25,8 @@ export function threadCpuMs(name: string): number {
       try {
         const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
         const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
-        if (!comm.startsWith(name)) continue;
+        // A process's main thread keeps the program's name: it is the thread whose id is the process's.
+        if (!(name === MAIN_THREAD ? tid === String(pid) : comm.startsWith(name))) continue;
         // Nanoseconds on the CPU where the kernel says (a few ms of work shows), else ticks.
         const onCpuNs = Number(
           readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0],
