@@ -2,15 +2,16 @@ import { describe, expect, it } from "vitest";
 import type { DownloadCounter } from "./DownloadCounter.ts";
 import { LiveCounts } from "./LiveCounts.ts";
 
-/** A counter whose commit holds the event loop for `blockMs`, as SQLite's sync of the disk does. */
-function blockingCounter(blockMs: number) {
+const nextTurn = () => new Promise((done) => setImmediate(done));
+
+/** A counter whose commit takes `turns` turns of the event loop, as one in another thread does. */
+function slowCounter(turns: number) {
   const totals = new Map<string, number>();
   const batches: number[] = [];
   const counter: DownloadCounter = {
     shared: false,
     async add(hashes) {
-      const until = performance.now() + blockMs;
-      while (performance.now() < until);
+      for (let i = 0; i < turns; i += 1) await nextTurn();
       batches.push(hashes.length);
       for (const hash of hashes) totals.set(hash, (totals.get(hash) ?? 0) + 1);
       return new Map(hashes.map((hash) => [hash, totals.get(hash) ?? 0]));
@@ -24,11 +25,9 @@ function blockingCounter(blockMs: number) {
   return { counter, batches };
 }
 
-const nextTurn = () => new Promise((done) => setImmediate(done));
-
 describe("LiveCounts", () => {
   it("commits a registration on its own at once, and each of a device's in turn", async () => {
-    const { counter, batches } = blockingCounter(2);
+    const { counter, batches } = slowCounter(1);
     const counts = await LiveCounts.open(counter);
     for (let i = 0; i < 3; i += 1) {
       const turns = { n: 0 };
@@ -40,15 +39,15 @@ describe("LiveCounts", () => {
         }
       })();
       await Promise.all([counting, ticking]);
-      expect(turns.n).toBeLessThanOrEqual(3);
+      expect(turns.n).toBeLessThanOrEqual(4);
     }
     expect(batches).toEqual([1, 1, 1]);
     expect(counts.get("a")).toBe(3);
     await counts.close();
   });
 
-  it("shares one commit among registrations that keep arriving, and loses none", async () => {
-    const { counter, batches } = blockingCounter(2);
+  it("sends what arrives during a commit as the next one, and loses none", async () => {
+    const { counter, batches } = slowCounter(5);
     const counts = await LiveCounts.open(counter);
     const answered: Promise<void>[] = [];
     // Two registrations a turn for 200 turns, as a busy service lets them through.
@@ -58,8 +57,9 @@ describe("LiveCounts", () => {
     }
     await Promise.all(answered);
     expect(batches.reduce((a, b) => a + b, 0)).toBe(400);
-    // A commit every turn would hold the loop for 2 ms in each of 200 turns.
-    expect(batches.length).toBeLessThan(60);
+    // One commit at a time: each takes 5 turns and carries what came meanwhile.
+    expect(batches.length).toBeLessThanOrEqual(200 / 5 + 1);
+    expect(Math.max(...batches)).toBeLessThanOrEqual(2 * 6);
     expect(counts.get("x")).toBe(200);
     await counts.close();
   });

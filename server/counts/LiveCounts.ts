@@ -21,10 +21,6 @@ export class LiveCounts {
   private refreshing = false;
   private timer: NodeJS.Timeout | undefined;
   private changes = 0;
-  /** How long the last commit held the event loop (SQLite syncs the disk on it). */
-  private blockedMs = 0;
-  private waitingSince: number | undefined;
-  private seenWaiting = 0;
   private readonly listeners: ((changed: ReadonlyMap<string, number>) => void)[] = [];
 
   private constructor(private readonly counter: DownloadCounter) {}
@@ -84,10 +80,7 @@ export class LiveCounts {
     if (this.queue.length === 0) return Promise.resolve();
     const batch = this.queue;
     this.queue = [];
-    const started = performance.now();
-    const adding = this.counter.add(batch.map((w) => w.hash));
-    this.blockedMs = performance.now() - started;
-    const done = adding.then(
+    const done = this.counter.add(batch.map((w) => w.hash)).then(
       (totals) => {
         this.merge(totals);
         for (const waiting of batch) waiting.resolve();
@@ -105,23 +98,12 @@ export class LiveCounts {
   }
 
   /**
-   * Commits once registrations stop arriving, or after four times as long as
-   * the last commit held the event loop: under load a commit that syncs the
-   * disk on the loop is paid for many registrations, not for each turn's few,
-   * and the loop spends at most a fifth of its time on it. A registration on
-   * its own waits one turn of the loop.
+   * Commits at the end of this turn of the event loop: the registrations let
+   * through in the same turn share the commit. While one is under way, those
+   * that arrive wait for it and then go together as the next.
    */
   private commitSoon(): void {
-    setImmediate(() => {
-      const now = performance.now();
-      this.waitingSince ??= now;
-      const growing = this.queue.length > this.seenWaiting;
-      this.seenWaiting = this.queue.length;
-      if (growing && now - this.waitingSince < 4 * this.blockedMs) return this.commitSoon();
-      this.waitingSince = undefined;
-      this.seenWaiting = 0;
-      void this.commit();
-    });
+    setImmediate(() => void this.commit());
   }
 
   /** Re-reads every count now: what other instances counted becomes visible. */
