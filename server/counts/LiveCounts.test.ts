@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DownloadCounter } from "./DownloadCounter.ts";
-import { LiveCounts } from "./LiveCounts.ts";
+import { COMMIT_GAP_MS, LiveCounts } from "./LiveCounts.ts";
 
 const nextTurn = () => new Promise((done) => setImmediate(done));
 
@@ -48,7 +48,7 @@ describe("LiveCounts", () => {
 
   it("sends what arrives during a commit as the next one, and loses none", async () => {
     const { counter, batches } = slowCounter(5);
-    const counts = await LiveCounts.open(counter);
+    const counts = await LiveCounts.open(counter, { commitGapMs: 0 });
     const answered: Promise<void>[] = [];
     // Two registrations a turn for 200 turns, as a busy service lets them through.
     for (let turn = 0; turn < 200; turn += 1) {
@@ -62,5 +62,44 @@ describe("LiveCounts", () => {
     expect(Math.max(...batches)).toBeLessThanOrEqual(2 * 6);
     expect(counts.get("x")).toBe(200);
     await counts.close();
+  });
+
+  describe("under load", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("starts a commit no sooner than the gap after one of several, and holds no lone one", async () => {
+      // Only the clock and the gap's timer are faked: the turns of the loop go on as they do.
+      vi.useFakeTimers({ toFake: ["setTimeout", "performance"] });
+      const { counter, batches } = slowCounter(0);
+      const counts = await LiveCounts.open(counter);
+      await counts.count("a");
+      await counts.count("a");
+      expect(batches).toEqual([1, 1]);
+
+      await Promise.all([counts.count("a"), counts.count("b")]);
+      let answered = 0;
+      const later = [counts.count("a"), counts.count("c")].map((p) => p.then(() => answered++));
+      for (let i = 0; i < 5; i += 1) await nextTurn();
+      vi.advanceTimersByTime(COMMIT_GAP_MS - 1);
+      for (let i = 0; i < 5; i += 1) await nextTurn();
+      expect(answered).toBe(0);
+      vi.advanceTimersByTime(1);
+      await Promise.all(later);
+      expect(batches).toEqual([1, 1, 2, 2]);
+      expect(counts.get("a")).toBe(4);
+      await counts.close();
+    });
+
+    it("does not hold a relay's batches: the process that commits them paces them", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "performance"] });
+      const { counter, batches } = slowCounter(0);
+      const counts = await LiveCounts.open({ ...counter, relay: true });
+      await Promise.all([counts.count("a"), counts.count("b")]);
+      await Promise.all([counts.count("a"), counts.count("b")]);
+      expect(batches).toEqual([2, 2]);
+      await counts.close();
+    });
   });
 });

@@ -1,5 +1,20 @@
 import type { DownloadCounter } from "./DownloadCounter.ts";
 
+/**
+ * Under load, commits start at least this far apart. Each commit changes
+ * counts, and the next catalogue answer then compresses the changed piece
+ * again (a few milliseconds at 10,000 apps, on the same two cores): with
+ * commits as often as the disk allows, hundreds a second, catalogue answers
+ * waited for those. A registration on its own is never held.
+ */
+export const COMMIT_GAP_MS = 25;
+
+export interface LiveCountsOptions {
+  /** How often a shared counter is read again. */
+  readonly refreshMs?: number;
+  readonly commitGapMs?: number;
+}
+
 interface Waiting {
   readonly hash: string;
   readonly resolve: () => void;
@@ -21,12 +36,21 @@ export class LiveCounts {
   private refreshing = false;
   private timer: NodeJS.Timeout | undefined;
   private changes = 0;
+  private lastStarted = Number.NEGATIVE_INFINITY;
+  private lastBatch = 0;
   private readonly listeners: ((changed: ReadonlyMap<string, number>) => void)[] = [];
 
-  private constructor(private readonly counter: DownloadCounter) {}
+  private constructor(
+    private readonly counter: DownloadCounter,
+    private readonly gapMs: number,
+  ) {}
 
-  static async open(counter: DownloadCounter, refreshMs = 1000): Promise<LiveCounts> {
-    const live = new LiveCounts(counter);
+  static async open(
+    counter: DownloadCounter,
+    { refreshMs = 1000, commitGapMs = COMMIT_GAP_MS }: LiveCountsOptions = {},
+  ): Promise<LiveCounts> {
+    // A relay's batches are paced where they are committed; holding them here too would wait twice.
+    const live = new LiveCounts(counter, counter.relay === true ? 0 : commitGapMs);
     live.merge(await counter.all());
     counter.subscribe?.((totals) => live.merge(totals));
     if (counter.shared) {
@@ -80,6 +104,8 @@ export class LiveCounts {
     if (this.queue.length === 0) return Promise.resolve();
     const batch = this.queue;
     this.queue = [];
+    this.lastStarted = performance.now();
+    this.lastBatch = batch.length;
     const done = this.counter.add(batch.map((w) => w.hash)).then(
       (totals) => {
         this.merge(totals);
@@ -100,10 +126,15 @@ export class LiveCounts {
   /**
    * Commits at the end of this turn of the event loop: the registrations let
    * through in the same turn share the commit. While one is under way, those
-   * that arrive wait for it and then go together as the next.
+   * that arrive wait for it and then go together as the next; after a commit
+   * of several, the next starts no sooner than `gapMs` after it started.
    */
   private commitSoon(): void {
-    setImmediate(() => void this.commit());
+    setImmediate(() => {
+      const wait = this.lastBatch > 1 ? this.lastStarted + this.gapMs - performance.now() : 0;
+      if (wait > 0) setTimeout(() => void this.commit(), wait);
+      else void this.commit();
+    });
   }
 
   /** Re-reads every count now: what other instances counted becomes visible. */
