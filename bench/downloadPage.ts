@@ -12,7 +12,10 @@
 // page at all; and the screen once more with motion reduced, so that its page
 // comes in at once, shows what the entrance costs a download that overlaps it.
 //
-// Measured: MiB/s and the ratio to curl; memory as the file grows; frame times
+// Measured: MiB/s and the ratio to curl (on loopback, each round's curl is the
+// median of three runs); the time to the first piece's report and from the
+// last one to the end; memory as the file grows (through the link only: see
+// below); frame times
 // on the page while the reports arrive (frames over 50 ms, the longest, long
 // tasks), how many reports came per second, and whether every report was
 // already in the screen's state when the next one came. A second scenario
@@ -33,7 +36,8 @@
 // download of that size through the 100 Mbit/s link, memory sampled at every
 // tenth, to see whether it levels off; `BENCH_TRACE=file.json` writes a
 // DevTools trace of one screen download (`BENCH_TRACE_LINK=slow`: through the
-// link) of every process, for chrome://tracing or Perfetto.
+// link) of every process, for chrome://tracing or Perfetto; `BENCH_ONLY=loopback`
+// runs only the loopback scenarios.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -75,6 +79,8 @@ const LARGE_KIND = (process.env.BENCH_LARGE_KIND ?? "screen") as Job["kind"];
 /** The viewport of a TV box's 720p interface. */
 const WINDOW = "--window-size=1280,720";
 const LONG_FRAME_MS = 50;
+/** `BENCH_ONLY=loopback`: the loopback runs alone, for a quicker look. */
+const LOOPBACK_ONLY = process.env.BENCH_ONLY === "loopback";
 
 /** What the page measured during one job. */
 interface PageFigures {
@@ -89,6 +95,10 @@ interface PageFigures {
   readonly longTasks: number;
   /** Whether the screen showed the check mark and the opener got the file. */
   readonly handedOver: boolean;
+  /** From the start (the screen pushed) to the first piece's report. */
+  readonly firstReportMs: number;
+  /** From the last piece's report to the end (the file handed over). */
+  readonly afterLastReportMs: number;
 }
 
 interface Job {
@@ -154,11 +164,21 @@ let job = null;
 let reports = 0;
 let notApplied = 0;
 let mark = () => {};
+// When the job started, and when its first and last reports came.
+let startedAt = 0;
+let firstAt = 0;
+let lastAt = 0;
+function noteReport() {
+  const now = performance.now();
+  if (reports === 0) firstAt = now;
+  lastAt = now;
+  reports += 1;
+}
 const download = http.download.bind(http);
 http.download = (link, path, onProgress, signal) =>
   download(link, path, (received, total) => {
     onProgress(received, total);
-    reports += 1;
+    noteReport();
     if (total !== -1) {
       const percent = (received / total) * 100;
       const applied = percent < 100 ? state.progress === percent : state.done === true;
@@ -200,7 +220,7 @@ async function viaScreen() {
   // As the install start does: the registration first (untimed), then the screen.
   if (!(await http.initDownloader("bench"))) throw new Error("the registration was refused");
   const opened = new Promise((resolve) => (onOpened = resolve));
-  const started = performance.now();
+  const started = (startedAt = performance.now());
   void push(context, h(DownloadPage, { link: job.url }));
   const path = await opened;
   const seconds = (performance.now() - started) / 1000;
@@ -246,7 +266,7 @@ const bareSource = URL.createObjectURL(new Blob([BARE_WORKER], { type: "text/jav
 let bare = typeof Worker === "function" ? new Worker(bareSource) : null;
 
 async function viaBareWorker() {
-  const started = performance.now();
+  const started = (startedAt = performance.now());
   const worker = bare;
   bare = new Worker(bareSource);
   await new Promise((resolve, reject) => {
@@ -254,7 +274,7 @@ async function viaBareWorker() {
     worker.onmessage = (event) => {
       if (event.data === "done") resolve();
       else {
-        reports += 1;
+        noteReport();
         mark(event.data);
       }
     };
@@ -265,10 +285,10 @@ async function viaBareWorker() {
 }
 
 async function viaTransport() {
-  const started = performance.now();
+  const started = (startedAt = performance.now());
   const where = (await platform.storage.directory()) + "/bench-apk-download.apk";
   await webHttp.getToFile(job.url, where, (received) => {
-    reports += 1;
+    noteReport();
     mark(received);
   });
   return { seconds: (performance.now() - started) / 1000, handedOver: true };
@@ -286,6 +306,8 @@ for (;;) {
   try {
     const via = { screen: viaScreen, transport: viaTransport, bare: viaBareWorker }[job.kind];
     const { seconds, handedOver } = await via();
+    const firstReportMs = firstAt - startedAt;
+    const afterLastReportMs = startedAt + seconds * 1000 - lastAt;
     const figures = frames();
     if (job.kind === "screen") {
       context.pop();
@@ -293,7 +315,7 @@ for (;;) {
       while (document.querySelector(".download-ring-box") !== null) await frame();
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
-    await channel.done({ seconds, reports, notApplied, handedOver, ...figures });
+    await channel.done({ seconds, firstReportMs, afterLastReportMs, reports, notApplied, handedOver, ...figures });
   } catch (error) {
     frames();
     await channel.fail(error);
@@ -314,6 +336,8 @@ function readFigures(done: Partial<PageFigures>): PageFigures {
     p99FrameMs: round(done.p99FrameMs ?? 0),
     longTasks: done.longTasks ?? 0,
     handedOver: done.handedOver ?? false,
+    firstReportMs: round(done.firstReportMs ?? Number.NaN),
+    afterLastReportMs: round(done.afterLastReportMs ?? Number.NaN),
   };
 }
 
@@ -358,6 +382,8 @@ function summarise(
     p99FrameMs: round(worst((m) => m.p99FrameMs)),
     longTasks: worst((m) => m.longTasks),
     handedOver: measured.every((m) => m.handedOver),
+    firstReportMs: round(stats(measured.map((m) => m.firstReportMs)).median),
+    afterLastReportMs: round(stats(measured.map((m) => m.afterLastReportMs)).median),
     memory: measured[0]?.memory ?? [],
   };
 }
@@ -371,6 +397,8 @@ function printResults(curl: Record<string, number>, scenarios: Scenario[]): void
       "MiB/s",
       "× curl (range)",
       "reports/s",
+      "first report ms",
+      "after last ms",
       "not applied",
       "frames>50ms",
       "longest ms",
@@ -383,6 +411,8 @@ function printResults(curl: Record<string, number>, scenarios: Scenario[]): void
       s.mibPerSecond.toFixed(0),
       `${s.ratioToCurl.toFixed(2)} (${s.ratioRange})`,
       String(s.reportsPerSecond),
+      s.firstReportMs.toFixed(1),
+      s.afterLastReportMs.toFixed(1),
       String(s.notApplied),
       String(s.framesOver50ms),
       s.longestFrameMs.toFixed(1),
@@ -547,7 +577,7 @@ async function main(): Promise<void> {
     if (traceFile !== undefined && browser.trace !== undefined) {
       const url = process.env.BENCH_TRACE_LINK === "slow" ? slow : fast;
       const events = await browser.trace(traceFile, () =>
-        run({ kind: "screen", url, size: FILE_BYTES }),
+        run({ kind: "screen", url, size: FILE_BYTES, marks: 0 }),
       );
       console.log(`trace of one screen download (${events} events) written to ${traceFile}`);
     }
@@ -564,21 +594,24 @@ async function main(): Promise<void> {
       screenTrickle: [] as PageRun[],
     };
     const curlInto = join(work, "curl.apk");
+    // Memory is not sampled during a loopback run: each sample is a request
+    // from the page through the same network service and a read of /proc on
+    // the same cores (a few milliseconds of a 0.1 s download, measured side
+    // by side). The runs through the link (4 s) sample it.
+    const loopback = (kind: Job["kind"]): Job => ({ kind, url: fast, size: FILE_BYTES, marks: 0 });
     for (let round = 0; round < RUNS; round += 1) {
-      curl.fast.push(timeCurl(fast, curlInto, FILE_BYTES));
-      if (browser.privateFiles) {
-        measured.bare.push(await run({ kind: "bare", url: fast, size: FILE_BYTES }));
-      }
-      measured.transport.push(await run({ kind: "transport", url: fast, size: FILE_BYTES }));
-      measured.screen.push(await run({ kind: "screen", url: fast, size: FILE_BYTES }));
+      // A 0.1 s curl run swings by a third from one to the next: the round's
+      // reference is the median of three.
+      const curls = [0, 1, 2].map(() => timeCurl(fast, curlInto, FILE_BYTES));
+      curl.fast.push(stats(curls).median);
+      if (browser.privateFiles) measured.bare.push(await run(loopback("bare")));
+      measured.transport.push(await run(loopback("transport")));
+      measured.screen.push(await run(loopback("screen")));
       if (motionCanBeReduced) {
-        measured.screenWithoutMotion.push(
-          await withoutMotion({ kind: "screen", url: fast, size: FILE_BYTES }),
-        );
+        measured.screenWithoutMotion.push(await withoutMotion(loopback("screen")));
       }
-      measured.screenUnthrottled.push(
-        await run({ kind: "screen", url: fast, size: FILE_BYTES }, 1),
-      );
+      measured.screenUnthrottled.push(await run(loopback("screen"), 1));
+      if (LOOPBACK_ONLY) continue;
       curl.slow.push(timeCurl(slow, curlInto, FILE_BYTES));
       measured.transportSlow.push(await run({ kind: "transport", url: slow, size: FILE_BYTES }));
       measured.screenSlow.push(await run({ kind: "screen", url: slow, size: FILE_BYTES }));
@@ -644,7 +677,7 @@ async function main(): Promise<void> {
         ct,
         measured.screenTrickle,
       ),
-    ];
+    ].filter((scenario) => scenario.runs.length > 0);
     if (large !== undefined) {
       const name = `${LARGE_KIND}, ${LARGE_BYTES / MiB} MiB, 100 Mbit/s, ${CPU_SLOWDOWN}×`;
       // No curl of its own: the ratio is to the 50 MiB curl run's rate through the link.

@@ -24,7 +24,7 @@ import { push } from "../utils/nav.ts";
 import { ProgressPainter } from "../utils/ProgressBar.ts";
 import { writeSuperseding } from "../utils/writeSuperseding.ts";
 import { AppDetails } from "./AppDetails.tsx";
-import { DownloadPage, DownloadPageState } from "./DownloaderPage.tsx";
+import { DownloadPage, DownloadPageState, RING_EVERY_MS } from "./DownloaderPage.tsx";
 import { startInstall } from "./download/startInstall.ts";
 
 const PACKAGE = "/files/apk-download.apk";
@@ -269,6 +269,35 @@ describe("the ring on screen", () => {
     expect(paints.mock.calls.length).toBeLessThanOrEqual(frames + 1);
     expect(frames).toBeLessThan(REPORTS / 10);
     expect(ringAt(170)).toBe("green");
+  });
+
+  it("draws a ring that creeps on every frame at most every RING_EVERY_MS, ending on the latest report", async () => {
+    const s = await openDownload(`${server}/silent?tag=${unique("creep")}`);
+    await expect.poll(() => ringAt(90)).toBe("grey");
+    await nextFrame();
+    const drawnAt: number[] = [];
+    // The time of the frame a drawing is made in, whatever ran before it in that frame.
+    vi.spyOn(ProgressPainter.prototype, "paint").mockImplementation(() => {
+      drawnAt.push(Number(document.timeline.currentTime));
+    });
+    // Half a percent (2.5 px of the ring) a frame, as a 100 Mbit/s link moves a 50 MiB file.
+    let frameTimes: number[] = [];
+    for (let step = 1; step <= 40; step += 1) {
+      frameTimes.push(await new Promise<number>((resolve) => requestAnimationFrame(resolve)));
+      s.showDownloadProgress(step, 200);
+    }
+    await expect.poll(label).toBe("20%");
+    frameTimes = frameTimes.slice(1);
+    const frameMs = (frameTimes.at(-1) ?? 0) - (frameTimes[0] ?? 0);
+    const gaps = drawnAt.slice(1).map((at, i) => at - (drawnAt[i] ?? 0));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(RING_EVERY_MS);
+    expect(drawnAt.length).toBeLessThanOrEqual(Math.ceil(frameMs / RING_EVERY_MS) + 2);
+    expect(drawnAt.length).toBeGreaterThan(3);
+    // The check mark does not wait.
+    s.showDownloadProgress(200, 200);
+    await nextFrame();
+    await nextFrame();
+    expect(checkMark()).toBe(true);
   });
 
   it("builds the ring alone for a report, and draws nothing for one that moves it less than a pixel", async () => {

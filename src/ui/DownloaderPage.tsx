@@ -34,6 +34,15 @@ const DOWNLOAD_FILE = "/apk-download.apk";
  */
 const ARC_STEPS_PER_PERCENT = (2 * Math.PI * (RING_SIZE / 2)) / 100;
 
+/**
+ * While the ring only creeps on, it is drawn again at most this often (every
+ * other frame at 60 Hz). A package that moves it a pixel or two a frame (50
+ * MiB at 100 Mbit/s) would otherwise have it drawn on every frame of the
+ * download, a good part of a weak CPU's main thread, for steps too small to
+ * see one by one. The check mark is drawn at once.
+ */
+export const RING_EVERY_MS = 33;
+
 export interface DownloadPageProps {
   /** The address of the package file; the screen keeps the one it was made with. */
   readonly link: string;
@@ -47,9 +56,10 @@ export interface DownloadPageProps {
  * Every report changes the fields at once, so they always reflect the last
  * report; the ring is built again (and repainted) at the next display frame
  * with whatever the fields hold then, so that thousands of reports a second
- * cost one drawing per frame, and none when what it shows has not moved by a
- * pixel (a slow link, a large file). Only the ring: the rest of the screen
- * changes with the layout, or when the download fails.
+ * cost one drawing per frame, none when what it shows has not moved by a
+ * pixel (a slow link, a large file), and one every `RING_EVERY_MS` while it
+ * creeps on. Only the ring: the rest of the screen changes with the layout,
+ * or when the download fails.
  */
 export class DownloadPageState {
   /** Percent received as of the last report below 100; never 100 or more. */
@@ -65,10 +75,13 @@ export class DownloadPageState {
   private rebuild: (() => void) | null = null;
   private redrawRing: (() => void) | null = null;
   private frame: number | null = null;
+  /** Holds back the ring's next drawing until it is due (see `RING_EVERY_MS`). */
+  private wait: ReturnType<typeof setTimeout> | null = null;
   /** The whole screen is to be built at the next frame, not the ring alone. */
   private screenChanged = false;
-  /** What the ring showed when it was last built. */
+  /** What the ring showed when it was last built, and the frame's time then. */
   private ringShown = "";
+  private ringDrawnAt = Number.NEGATIVE_INFINITY;
   private disposed = false;
 
   constructor(readonly widget: DownloadPageProps) {}
@@ -108,18 +121,42 @@ export class DownloadPageState {
   private setRingState(change: () => void): void {
     if (this.disposed) throw new Error("the download screen has closed");
     change();
-    if (this.frame === null && this.rebuild !== null) {
-      this.frame = requestAnimationFrame(() => this.drawFrame());
+    if (this.rebuild === null) return;
+    // What must not wait for the ring's turn: the check mark, a failure, a new layout.
+    if (this.wait !== null && (this.done || this.screenChanged)) {
+      clearTimeout(this.wait);
+      this.wait = null;
     }
+    if (this.frame === null && this.wait === null) this.nextFrame();
   }
 
-  private drawFrame(): void {
+  private nextFrame(): void {
+    this.frame = requestAnimationFrame((now) => this.drawFrame(now));
+  }
+
+  /** Asks for a frame once `ms` have passed: no frame at all is made meanwhile. */
+  private frameAfter(ms: number): void {
+    this.wait = setTimeout(() => {
+      this.wait = null;
+      this.nextFrame();
+    }, ms);
+  }
+
+  private drawFrame(now: number): void {
     this.frame = null;
     if (this.screenChanged) {
       this.screenChanged = false;
+      this.ringDrawnAt = now;
       this.rebuild?.();
     } else if (this.ringState() !== this.ringShown) {
-      this.redrawRing?.();
+      const due = this.ringDrawnAt + RING_EVERY_MS - now;
+      if (this.done || due <= 0) {
+        this.ringDrawnAt = now;
+        this.redrawRing?.();
+      } else {
+        // That frame draws whatever the reports say by then.
+        this.frameAfter(due);
+      }
     }
   }
 
@@ -278,6 +315,8 @@ export class DownloadPageState {
     this.redrawRing = null;
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
+    if (this.wait !== null) clearTimeout(this.wait);
+    this.wait = null;
     this.leave.abort();
   }
 }

@@ -9,7 +9,8 @@ import type { FromDownloadWorker, ToDownloadWorker } from "./downloadMessages.ts
 import { fetchHeaders } from "./fetchHeaders.ts";
 import { fetchPieceSource } from "./fetchPieceSource.ts";
 import { hasOpfs, opfsPlace } from "./opfsPath.ts";
-import { opfsTarget } from "./opfsTarget.ts";
+import { lookUpAhead, opfsTarget } from "./opfsTarget.ts";
+import { DOWNLOAD_DIRECTORY } from "./webStorage.ts";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToDownloadWorker>) => void) | null;
@@ -93,8 +94,8 @@ function start(url: string): void {
   );
 }
 
-// Started ahead of its download, a worker opens the file system meanwhile.
-if (hasOpfs()) navigator.storage.getDirectory().catch(() => undefined);
+// Started ahead of its download, a worker finds the download directory meanwhile.
+if (hasOpfs()) void lookUpAhead(DOWNLOAD_DIRECTORY);
 
 scope.onmessage = (event) => {
   const message = event.data;

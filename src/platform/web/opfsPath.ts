@@ -25,6 +25,37 @@ export function hasOpfs(): boolean {
   );
 }
 
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
+/**
+ * The private file system's root directory. Asked once: the answer holds for
+ * the page's (or the worker's) life, and every ask is a round trip to the
+ * browser, which a weak device pays for at the start of each download. A
+ * refusal (a private window, an insecure page) is asked again next time.
+ */
+export function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (root === undefined) {
+    const asked = navigator.storage.getDirectory();
+    root = asked;
+    asked.catch(() => {
+      if (root === asked) root = undefined;
+    });
+  }
+  return root;
+}
+
+/** The directory that the names lead to from the root, made where missing with `create`. */
+export async function opfsDirectory(
+  names: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  let directory = await opfsRoot();
+  for (const name of names) {
+    directory = await directory.getDirectoryHandle(name, { create });
+  }
+  return directory;
+}
+
 /**
  * The directory that holds `path` and the file's name in it. With `create`,
  * missing directories are made; without, a missing one rejects (NotFoundError).
@@ -32,11 +63,7 @@ export function hasOpfs(): boolean {
 export async function opfsPlace(path: string, create: boolean): Promise<OpfsPlace> {
   const segments = pathSegments(path);
   const name = segments.pop() ?? "";
-  let directory = await navigator.storage.getDirectory();
-  for (const segment of segments) {
-    directory = await directory.getDirectoryHandle(segment, { create });
-  }
-  return { directory, name };
+  return { directory: await opfsDirectory(segments, create), name };
 }
 
 /** The file at `path`, as it is now; rejects when there is none. */

@@ -1,5 +1,5 @@
 import type { PieceSink } from "../shared/streamIntoSink.ts";
-import { opfsPlace, pathSegments } from "./opfsPath.ts";
+import { opfsDirectory, opfsPlace, pathSegments } from "./opfsPath.ts";
 
 /**
  * The synchronous access handle of a file, as workers have it. Chromium 102
@@ -75,12 +75,46 @@ interface Found {
   access?: SyncAccessHandle;
 }
 
+/**
+ * Directories looked up before their download was asked for, by their names
+ * joined with "/"; undefined where one was missing then. Kept for a worker's
+ * life, which is one download.
+ */
+const ahead = new Map<string, Promise<FileSystemDirectoryHandle | undefined>>();
+
+/**
+ * Starts finding the directory at `path` without making anything, so that a
+ * download into it skips those round trips to the browser (two or three on
+ * the critical path of every download otherwise). Resolves once it is
+ * looked up (found or not).
+ */
+export function lookUpAhead(path: string): Promise<void> {
+  const names = pathSegments(path);
+  const key = names.join("/");
+  let found = ahead.get(key);
+  if (found === undefined) {
+    found = opfsDirectory(names, false).catch(() => undefined);
+    ahead.set(key, found);
+  }
+  return found.then(() => undefined);
+}
+
+/** The directory that holds `path`, as looked up ahead or now; rejects when missing. */
+async function directoryOf(path: string): Promise<FileSystemDirectoryHandle> {
+  const names = pathSegments(path).slice(0, -1);
+  const early = await ahead.get(names.join("/"));
+  return early ?? (await opfsDirectory(names, false));
+}
+
 async function lookUp(path: string): Promise<Found> {
   const found: Found = {};
   try {
-    const { directory, name } = await opfsPlace(path, false);
-    found.directory = directory;
+    const directory = await directoryOf(path);
+    const name = pathSegments(path).pop() ?? "";
     const handle: SyncCapableFileHandle = await directory.getFileHandle(name);
+    // Only with its file: a directory looked up ahead may have gone since,
+    // and a missing file is made along the path as it is then.
+    found.directory = directory;
     found.handle = handle;
     if (typeof handle.createSyncAccessHandle === "function") {
       found.access = await handle.createSyncAccessHandle();

@@ -1,24 +1,16 @@
 import type { ExternalStorage } from "../definitions.ts";
 import { MEMORY_DIRECTORY } from "./memoryFiles.ts";
-import { hasOpfs } from "./opfsPath.ts";
+import { hasOpfs, opfsRoot } from "./opfsPath.ts";
 
 /** The directory of the private file system that downloads go to. */
 export const DOWNLOAD_DIRECTORY = "/files";
 
-let allowed: Promise<true> | undefined;
-
-/**
- * Whether this page may use its private file system. A yes is kept: it holds
- * for the page's life, and asking takes a slow device tens of milliseconds
- * at the start of every download. A refusal (a private window, an insecure
- * page) is asked again next time.
- */
+/** Whether this page may use its private file system (a yes is kept, see `opfsRoot`). */
 async function privateFileSystemAllowed(): Promise<boolean> {
-  allowed ??= navigator.storage.getDirectory().then(() => true);
   try {
-    return await allowed;
+    await opfsRoot();
+    return true;
   } catch {
-    allowed = undefined;
     return false;
   }
 }
