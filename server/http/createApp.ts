@@ -176,8 +176,9 @@ async function buildServer(options: AppOptions, parts: Parts): Promise<FastifyIn
   });
 
   const headers = securityHeaders(await webStyleHashes(webDir));
-  app.addHook("onRequest", (_request, reply, done) => {
-    for (const [name, value] of headers) reply.header(name, value);
+  app.addHook("onRequest", (request, reply, done) => {
+    const list = request.routeOptions.config.answers === "data" ? headers.data : headers.page;
+    for (const [name, value] of list) reply.header(name, value);
     done();
   });
   const allowed = options.allowOrigin ?? [];
