@@ -199,9 +199,9 @@ describe("server/main.ts --workers", () => {
       const seen = await Promise.all(Array.from({ length: 6 }, () => downloadsOf(address, hash)));
       expect(seen).toEqual(Array(6).fill(expected));
     }
-    expect(server.output().match(/package\(s\) published/g)).toHaveLength(1);
     server.child.kill("SIGTERM");
     expect(await server.exit).toBe(0);
+    expect(server.output().match(/package\(s\) published/g)).toHaveLength(1);
 
     // Committed before the primary closed the database: a single process reads them back.
     const again = run(["--port", "0", "--data", data, "--web", join(data, "none")]);
@@ -230,10 +230,11 @@ describe("server/main.ts --workers", () => {
     expect(await everyWorker()).toEqual(Array(6).fill(1));
     await place("fitcasa.apk", "fitcasa.apk");
     await expect.poll(everyWorker, { timeout: 10_000 }).toEqual(Array(6).fill(2));
-    expect(server.output().match(/package\(s\) published/g)).toHaveLength(1);
-    expect(server.output().match(/store: published fitcasa\.apk/g)).toHaveLength(1);
     server.child.kill("SIGTERM");
     expect(await server.exit).toBe(0);
+    // Read once every line is written: a log line may wait a moment for others.
+    expect(server.output().match(/package\(s\) published/g)).toHaveLength(1);
+    expect(server.output().match(/store: published fitcasa\.apk/g)).toHaveLength(1);
   }, 60_000);
 
   it("replaces a worker that dies, and the service goes on answering", async () => {

@@ -11,7 +11,7 @@ import { receiveStore } from "./cluster/receiveStore.ts";
 import { WorkerCounter } from "./cluster/WorkerCounter.ts";
 import { listenFailure } from "./listenFailure.ts";
 import { isoTime } from "./ops/isoTime.ts";
-import { linesPerTurn } from "./ops/linesPerTurn.ts";
+import { batchedStdout } from "./ops/lineBatches.ts";
 import type { MetricParts, ServiceMetrics } from "./ops/ServiceMetrics.ts";
 import type { MetricsText } from "./ops/serveMetrics.ts";
 import { parseServerArgs, type ServerArgs, USAGE } from "./parseServerArgs.ts";
@@ -41,10 +41,7 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(`${messageOf(error)}\n${USAGE}`);
   }
-  const log = pino(
-    { level: args.logLevel, timestamp: isoTime },
-    linesPerTurn(pino.destination({ dest: 1, sync: false })),
-  );
+  const log = pino({ level: args.logLevel, timestamp: isoTime }, batchedStdout());
   if (cluster.isPrimary && args.workers > 1) {
     // Loaded only here: a worker starts sooner without the primary's code.
     const { runWorkers } = await import("./cluster/runWorkers.ts");

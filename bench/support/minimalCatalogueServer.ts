@@ -11,17 +11,14 @@ import Fastify, { type FastifyBaseLogger, LogController } from "fastify";
 import { pino } from "pino";
 import { isoTime } from "../../server/ops/isoTime.ts";
 import { lazyChildLogger } from "../../server/ops/lazyChildLogger.ts";
-import { linesPerTurn } from "../../server/ops/linesPerTurn.ts";
+import { batchedStdout } from "../../server/ops/lineBatches.ts";
 import { watchRequests } from "../../server/ops/watchRequests.ts";
 
 const [file = "", encoding = "br", headersFile = "", log] = process.argv.slice(2);
 const body = readFileSync(file);
 const headers: [string, string][] =
   headersFile === "" ? [] : JSON.parse(readFileSync(headersFile, "utf8"));
-const logger: FastifyBaseLogger = pino(
-  { timestamp: isoTime },
-  linesPerTurn(pino.destination({ dest: 1, sync: false })),
-);
+const logger: FastifyBaseLogger = pino({ timestamp: isoTime }, batchedStdout());
 const app = Fastify({
   ...(log === "log"
     ? {

@@ -46,19 +46,9 @@ describe("security headers", () => {
   it.each([
     ["the page", "/", "GET", {}, "", 200],
     ["a missing page", "/missing.js", "GET", {}, "", 404],
-    ["the catalogue", "/api/public/getapks.php", "POST", FORM, "id=34", 200],
-    ["a malformed form", "/api/public/updownload.php", "POST", FORM, "hash=%ZZ", 400],
-    [
-      "a refused registration",
-      "/api/public/updownload.php",
-      "POST",
-      { ...FORM, origin: "http://x.example" },
-      "hash=a",
-      403,
-    ],
     ["a store file", "/store/placeholder-cover.png", "GET", {}, "", 200],
-    ["the resolver", "/api/dns-query?name=localhost", "GET", {}, "", 200],
-  ])("are on %s", async (_case, path, method, headers, body, status) => {
+    ["a method nothing answers", "/", "DELETE", {}, "", 404],
+  ])("of a page are on %s", async (_case, path, method, headers, body, status) => {
     const answer = await rawRequest(t.port, path, { method, headers, body });
     expect(answer.status).toBe(status);
     const h = answer.headers;
@@ -66,6 +56,7 @@ describe("security headers", () => {
     expect(h["referrer-policy"]).toBe("strict-origin-when-cross-origin");
     expect(h["x-frame-options"]).toBe("DENY");
     expect(h["cross-origin-resource-policy"]).toBe("cross-origin");
+    expect(h["cross-origin-opener-policy"]).toBe("same-origin");
     expect(h["strict-transport-security"]).toBeUndefined();
     const csp = directives(h["content-security-policy"]);
     expect(csp.get("script-src")).toEqual(["'self'"]);
@@ -78,6 +69,48 @@ describe("security headers", () => {
     expect(csp.get("img-src")).toEqual(expect.arrayContaining(["'self'", "http:", "https:"]));
     expect(csp.get("img-src")).not.toContain("*");
     expect(csp.has("upgrade-insecure-requests")).toBe(false);
+  });
+
+  it.each([
+    ["the catalogue", "/api/public/getapks.php", "POST", FORM, "id=34", 200],
+    ["a registration", "/api/public/updownload.php", "POST", FORM, "hash=a", 200],
+    ["a malformed form", "/api/public/updownload.php", "POST", FORM, "hash=%ZZ", 400],
+    [
+      "a refused registration",
+      "/api/public/updownload.php",
+      "POST",
+      { ...FORM, origin: "http://x.example" },
+      "hash=a",
+      403,
+    ],
+    ["the resolver", "/api/dns-query?name=localhost", "GET", {}, "", 200],
+    ["a bad resolver query", "/api/dns-query", "GET", {}, "", 400],
+    ["the liveness probe", "/healthz", "GET", {}, "", 200],
+    ["the liveness probe, HEAD", "/healthz", "HEAD", {}, "", 200],
+  ])("of data, and only those, are on %s", async (_case, path, method, headers, body, status) => {
+    const answer = await rawRequest(t.port, path, { method, headers, body });
+    expect(answer.status).toBe(status);
+    const h = answer.headers;
+    expect(h["x-content-type-options"]).toBe("nosniff");
+    expect(h["x-frame-options"]).toBe("DENY");
+    // Read from another origin through CORS only, never pulled in by a tag.
+    expect(h["cross-origin-resource-policy"]).toBe("same-origin");
+    const csp = directives(h["content-security-policy"]);
+    expect([...csp]).toEqual([
+      ["default-src", ["'none'"]],
+      ["frame-ancestors", ["'none'"]],
+    ]);
+    for (const pageOnly of [
+      "referrer-policy",
+      "cross-origin-opener-policy",
+      "origin-agent-cluster",
+      "x-dns-prefetch-control",
+      "x-download-options",
+      "x-permitted-cross-domain-policies",
+      "x-xss-protection",
+      "strict-transport-security",
+    ])
+      expect(h[pageOnly]).toBeUndefined();
   });
 });
 

@@ -47,17 +47,53 @@ function helmetOptions(inlineStyles: readonly string[]): HelmetOptions {
 }
 
 /**
- * The headers above, as helmet writes them. They depend on nothing in a
- * request, so they are collected once from helmet at start, and each answer
- * gets the list set in one step instead of passing helmet's dozen middlewares.
- * Names are in lower case, as Fastify writes every other header.
+ * What a data answer (JSON, a probe's status) carries: it is never meant to be
+ * shown as a page, so it gets a policy that lets nothing run or load if a
+ * browser is made to open it, may not be framed (the older header too, for
+ * WebViews from before frame-ancestors), is never sniffed as something else,
+ * and may be read from another origin only through CORS, never embedded
+ * (a page's script or style tag cannot pull it into its process). The page
+ * policies (opener, referrer, prefetch, legacy IE and Flash switches) only
+ * mean something on a document, and a catalogue answer is sent thousands of
+ * times a second.
  */
-export function securityHeaders(inlineStyles: readonly string[]): HeaderList {
+const DATA_HEADERS: HeaderList = [
+  ["content-security-policy", "default-src 'none'; frame-ancestors 'none'"],
+  ["cross-origin-resource-policy", "same-origin"],
+  ["x-content-type-options", "nosniff"],
+  ["x-frame-options", "DENY"],
+];
+
+export interface SecurityHeaders {
+  /** The page, its files, the store's files, and whatever is not found. */
+  readonly page: HeaderList;
+  /** The answers of the routes whose config says `answers: "data"`. */
+  readonly data: HeaderList;
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** "data": the route answers data for the app (JSON), never a page nor a file to show. */
+    answers?: "data";
+  }
+}
+
+/**
+ * The page's headers above, as helmet writes them, and the data answers'.
+ * They depend on nothing in a request, so they are collected once from
+ * helmet at start, and each answer gets its list set in one step instead of
+ * passing helmet's dozen middlewares. Names are in lower case, as Fastify
+ * writes every other header.
+ */
+export function securityHeaders(inlineStyles: readonly string[]): SecurityHeaders {
   const response = new ServerResponse(new IncomingMessage(new Socket()));
   let failure: unknown;
   helmet(helmetOptions(inlineStyles))(response.req, response, (error) => {
     failure = error;
   });
   if (failure !== undefined) throw failure;
-  return Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]);
+  const page = Object.entries(response.getHeaders()).map(
+    ([name, value]) => [name, String(value)] as const,
+  );
+  return { page, data: DATA_HEADERS };
 }

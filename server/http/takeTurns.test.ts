@@ -1,5 +1,7 @@
 import { Agent, createServer, type RequestListener, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
 import { takeTurns } from "./takeTurns.ts";
 
@@ -83,6 +85,33 @@ describe("takeTurns", () => {
     const meanwhile = Math.max(...busy.map((d, i) => d.answered() - (before[i] ?? 0)));
     for (const d of busy) d.stop();
     expect(meanwhile).toBeLessThanOrEqual(8);
+  });
+
+  it("holds no request it has let through while others still wait", async () => {
+    setFlagsFromString("--expose-gc");
+    const collectGarbage = runInNewContext("gc") as () => void;
+    const server = createServer();
+    let handled = 0;
+    takeTurns(
+      server,
+      () => {
+        handled += 1;
+      },
+      () => ({ kind: "any", weight: 1 }),
+    );
+    const requests: WeakRef<object>[] = [];
+    for (let i = 0; i < 1000; i += 1) {
+      const request = { url: "/" };
+      requests.push(new WeakRef(request));
+      server.emit("request", request, {});
+    }
+    // The first turn has let a few through; the rest wait for the next.
+    await new Promise((done) => setImmediate(done));
+    expect(handled).toBeGreaterThan(0);
+    expect(handled).toBeLessThan(1000);
+    collectGarbage();
+    expect(requests[0]?.deref()).toBeUndefined();
+    expect(requests[999]?.deref()).toBeDefined();
   });
 
   it("lets small requests through while large ones flood the service, and large ones too", async () => {

@@ -17,7 +17,8 @@ interface Waiting {
 /** The requests of one kind, waiting in arrival order. */
 interface Line {
   readonly weight: number;
-  waiting: Waiting[];
+  /** Those before `next` are gone through, their slots emptied. */
+  waiting: (Waiting | undefined)[];
   next: number;
   /** Its share of the turns so far, in requests, less what it let through. */
   credit: number;
@@ -60,6 +61,10 @@ export function takeTurns(
     const released = end - line.next;
     for (; line.next < end; line.next += 1) {
       const { request, response } = line.waiting[line.next] as Waiting;
+      // A busy line is trimmed only now and then: kept until then, a request
+      // outlived the young generation, and collecting the old one took a tenth
+      // of a busy service's time.
+      line.waiting[line.next] = undefined;
       handler(request, response);
     }
     if (waitingIn(line) === 0) {

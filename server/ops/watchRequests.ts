@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { requestLine, type WriteRequestLine } from "./requestLine.ts";
 import type { ServiceMetrics } from "./ServiceMetrics.ts";
 
 /** Probes of a load balancer come every few seconds: their successes only at debug level. */
@@ -10,7 +11,7 @@ function pathOf(url: string): string {
 }
 
 function report(
-  log: FastifyBaseLogger,
+  line: WriteRequestLine,
   request: FastifyRequest,
   reply: FastifyReply,
   route: string,
@@ -21,21 +22,17 @@ function report(
   const status = reply.statusCode;
   const ms = reply.elapsedTime;
   metrics?.request(request.method, route, aborted ? "aborted" : String(status), ms / 1000);
-  const level = PROBES.has(route) && status < 400 && !aborted ? "debug" : "info";
   // Through the service's logger, with the reqId a request's own logger would add: the same line,
   // and no logger made for a request that logs nothing else.
-  log[level](
-    {
-      reqId: request.id,
-      method: request.method,
-      url: pathOf(request.url),
-      route,
-      statusCode: status,
-      responseTime: Math.round(ms * 1000) / 1000,
-      ...(aborted ? { aborted: true } : {}),
-    },
-    aborted ? "request aborted" : "request completed",
-  );
+  line(PROBES.has(route) && status < 400 && !aborted ? "debug" : "info", {
+    reqId: request.id,
+    method: request.method,
+    url: pathOf(request.url),
+    route,
+    statusCode: status,
+    responseTime: Math.round(ms * 1000) / 1000,
+    aborted,
+  });
 }
 
 /**
@@ -45,11 +42,12 @@ function report(
  * pattern ("/store/*"), so the metrics stay a few series.
  */
 export function watchRequests(app: FastifyInstance, metrics: ServiceMetrics | undefined): void {
+  const line = requestLine(app.log);
   app.addHook("onRequest", (request, reply, done) => {
     // Taken now: a route that finds nothing hands over to the not-found handler, whose route is none.
     const route = request.routeOptions.url ?? "unmatched";
     // An answer closes once; `on` spares the wrapper that `once` makes per request.
-    reply.raw.on("close", () => report(app.log, request, reply, route, metrics));
+    reply.raw.on("close", () => report(line, request, reply, route, metrics));
     done();
   });
 }

@@ -33,7 +33,7 @@ export const catalogueApi: FastifyPluginAsync<CatalogueApiOptions> = async (app,
   app.post(
     "/api/public/getapks.php",
     // Compressed here, from the cached answer, not again by the compression plugin.
-    { compress: false },
+    { compress: false, config: { answers: "data" } },
     async (request, reply) => {
       const files = `${linkBase(request)}store/`;
       const links: EntryLinks = { files, packages: packageBaseUrl ?? files };
@@ -56,17 +56,21 @@ export const catalogueApi: FastifyPluginAsync<CatalogueApiOptions> = async (app,
     },
   );
 
-  app.post("/api/public/updownload.php", { onRequest: refuse }, async (request) => {
-    const hash = formField(request.body, "hash");
-    if (hash === undefined || !store().byHash.has(hash)) {
-      metrics?.registration("unknown");
-      return { result: false };
-    }
-    await counts.count(hash).catch((error: unknown) => {
-      metrics?.registration("failed");
-      throw error;
-    });
-    metrics?.registration("counted");
-    return { result: true };
-  });
+  app.post(
+    "/api/public/updownload.php",
+    { onRequest: refuse, config: { answers: "data" } },
+    async (request) => {
+      const hash = formField(request.body, "hash");
+      if (hash === undefined || !store().byHash.has(hash)) {
+        metrics?.registration("unknown");
+        return { result: false };
+      }
+      await counts.count(hash).catch((error: unknown) => {
+        metrics?.registration("failed");
+        throw error;
+      });
+      metrics?.registration("counted");
+      return { result: true };
+    },
+  );
 };

@@ -9,7 +9,7 @@ export const dnsQueryRoute: FastifyPluginAsync<{
 }> = async (app, options) => {
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
     "/api/dns-query",
-    { onRequest: options.refuse },
+    { onRequest: options.refuse, config: { answers: "data" } },
     async (request, reply) => {
       const { name, type } = request.query;
       const recordType =

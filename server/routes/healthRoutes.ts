@@ -11,12 +11,12 @@ export interface HealthRoutesOptions {
  * Neither says more than that in public; the reason goes to the log.
  */
 export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app, options) => {
-  app.get("/healthz", async (_request, reply) => {
+  app.get("/healthz", { config: { answers: "data" } }, async (_request, reply) => {
     reply.header("cache-control", "no-store");
     return { status: "alive" };
   });
 
-  app.get("/readyz", async (_request, reply) => {
+  app.get("/readyz", { config: { answers: "data" } }, async (_request, reply) => {
     const state = await options.readiness();
     reply.header("cache-control", "no-store").code(state.ready ? 200 : 503);
     return {

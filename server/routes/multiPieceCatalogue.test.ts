@@ -92,7 +92,8 @@ describe("a catalogue of several brotli pieces", () => {
       const browser = await launch();
       try {
         const page = await browser.newPage();
-        await page.goto(`${service.origin}/healthz`);
+        // A page of the service's origin (503 without a web build), whose policy lets it fetch.
+        await page.goto(`${service.origin}/`);
         const hash = (await plainEntries())[APPS / 2]?.hash ?? "";
         const seen = await page.evaluate(async (hash) => {
           const form = { "content-type": "application/x-www-form-urlencoded" };
