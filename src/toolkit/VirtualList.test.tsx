@@ -220,10 +220,12 @@ describe("VirtualList", () => {
 
   it("builds a row once while it stays mounted, and all of them again for a new renderRow", async () => {
     const builds = new Map<number, number>();
-    const counting = (i: number) => {
-      builds.set(i, (builds.get(i) ?? 0) + 1);
-      return rowButton(i);
-    };
+    // Counted where Preact renders the row, not where the list asks for it.
+    function CountedRow({ index }: { index: number }) {
+      builds.set(index, (builds.get(index) ?? 0) + 1);
+      return rowButton(index);
+    }
+    const counting = (i: number) => <CountedRow index={i} />;
     const screen = (renderRow: (i: number) => ReturnType<typeof rowButton>) => (
       <KeyLayer>
         <Frame height={300}>
