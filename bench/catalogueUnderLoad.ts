@@ -222,16 +222,18 @@ async function versusMinimal(at: Endpoints, work: string) {
   };
 }
 
-/** 200 catalogue and 200 registration connections at once, against registrations alone and idle. */
+/**
+ * 200 catalogue and 200 registration connections at once, against one
+ * registration at a time (idle) and 200 registration connections with no
+ * catalogue beside them: what the registrations' own closed loop costs them.
+ */
 async function fairness(at: Endpoints) {
   const rows: Record<string, number>[] = [];
+  const registrations = (connections: number, seconds: number) =>
+    autocannonLoad({ url: at.register, body: `hash=${at.hash}`, connections, seconds });
   for (let i = 0; i < ROUNDS; i += 1) {
-    const idle = await autocannonLoad({
-      url: at.register,
-      body: `hash=${at.hash}`,
-      connections: 1,
-      seconds: 3,
-    });
+    const idle = await registrations(1, 3);
+    const alone = await registrations(CONNECTIONS, 5);
     const before = await downloads(at);
     const [catalogue, registered] = await Promise.all([
       autocannonLoad({
@@ -241,12 +243,7 @@ async function fairness(at: Endpoints) {
         connections: CONNECTIONS,
         seconds: MIXED_SECONDS,
       }),
-      autocannonLoad({
-        url: at.register,
-        body: `hash=${at.hash}`,
-        connections: CONNECTIONS,
-        seconds: MIXED_SECONDS,
-      }),
+      registrations(CONNECTIONS, MIXED_SECONDS),
     ]);
     const counted = (await downloads(at)) - before;
     rows.push({
@@ -256,6 +253,8 @@ async function fairness(at: Endpoints) {
       registerIdleP99: idle.p99ms,
       registerP99: registered.p99ms,
       registerRps: registered.perSecond,
+      aloneP99: alone.p99ms,
+      aloneRps: alone.perSecond,
       firstMax: Math.max(catalogue.firstMaxMs, registered.firstMaxMs),
       catalogueMax: catalogue.maxMs,
       generatorCores: catalogue.generatorCores + registered.generatorCores,
@@ -277,6 +276,9 @@ async function fairness(at: Endpoints) {
     "registration p99 / its idle p99": stats(
       rows.map((r) => (r.registerP99 ?? 0) / Math.max(1, r.registerIdleP99 ?? 0)),
     ),
+    "registrations alone: p99 / idle p99": stats(
+      rows.map((r) => (r.aloneP99 ?? 0) / Math.max(1, r.registerIdleP99 ?? 0)),
+    ),
     "catalogue p50 ms": col("catalogueP50"),
     "catalogue p99 ms": col("catalogueP99"),
     "registration idle p99 ms": col("registerIdleP99"),
@@ -285,6 +287,7 @@ async function fairness(at: Endpoints) {
     "slowest first answer of a connection ms": col("firstMax"),
     "catalogue req/s": col("catalogueRps"),
     "registrations req/s": col("registerRps"),
+    "registrations alone req/s": col("aloneRps"),
     "load generators' CPU, cores": col("generatorCores"),
     "errors + non-2xx": col("errors"),
     timeouts: col("timeouts"),

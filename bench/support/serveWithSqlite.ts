@@ -3,7 +3,8 @@
 // bench/countsDurability.ts compares. Prints its address as main.ts does.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { SqliteCounter, type Synchronous } from "../../server/counts/SqliteCounter.ts";
+import type { Synchronous } from "../../server/counts/SqliteCounter.ts";
+import { SqliteThreadCounter } from "../../server/counts/SqliteThreadCounter.ts";
 import { createApp } from "../../server/http/createApp.ts";
 
 const [, , mode = "FULL", dataDir = ".data-bench"] = process.argv;
@@ -12,7 +13,7 @@ const app = await createApp({
   storeDir: "server/sample-store",
   dataDir,
   storeLog: () => undefined,
-  counter: new SqliteCounter(join(dataDir, "downloads.sqlite"), mode as Synchronous),
+  counter: await SqliteThreadCounter.open(join(dataDir, "downloads.sqlite"), mode as Synchronous),
 });
 await app.listen({ host: "127.0.0.1", port: 0 });
 const address = app.server.address();

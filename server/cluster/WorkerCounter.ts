@@ -22,6 +22,7 @@ interface Pending {
  */
 export class WorkerCounter implements DownloadCounter {
   readonly shared = false;
+  readonly relay = true;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private listener: ((totals: ReadonlyMap<string, number>) => void) | undefined;

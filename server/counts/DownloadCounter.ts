@@ -16,6 +16,8 @@ export interface DownloadCounter {
   ping(): Promise<void>;
   /** Whether other processes may change the counts (then they are re-read now and then). */
   readonly shared: boolean;
+  /** Whether it only hands registrations on to another process's counts, which commit them. */
+  readonly relay?: boolean;
   /**
    * For a counter that is told of others' counts as they change: `listener`
    * gets each change, including what was told before it was set.

@@ -1,16 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DownloadCounter } from "./DownloadCounter.ts";
-import { LiveCounts } from "./LiveCounts.ts";
+import { COMMIT_GAP_MS, LiveCounts } from "./LiveCounts.ts";
 
-/** A counter whose commit holds the event loop for `blockMs`, as SQLite's sync of the disk does. */
-function blockingCounter(blockMs: number) {
+const nextTurn = () => new Promise((done) => setImmediate(done));
+
+/** A counter whose commit takes `turns` turns of the event loop, as one in another thread does. */
+function slowCounter(turns: number) {
   const totals = new Map<string, number>();
   const batches: number[] = [];
   const counter: DownloadCounter = {
     shared: false,
     async add(hashes) {
-      const until = performance.now() + blockMs;
-      while (performance.now() < until);
+      for (let i = 0; i < turns; i += 1) await nextTurn();
       batches.push(hashes.length);
       for (const hash of hashes) totals.set(hash, (totals.get(hash) ?? 0) + 1);
       return new Map(hashes.map((hash) => [hash, totals.get(hash) ?? 0]));
@@ -24,11 +25,9 @@ function blockingCounter(blockMs: number) {
   return { counter, batches };
 }
 
-const nextTurn = () => new Promise((done) => setImmediate(done));
-
 describe("LiveCounts", () => {
   it("commits a registration on its own at once, and each of a device's in turn", async () => {
-    const { counter, batches } = blockingCounter(2);
+    const { counter, batches } = slowCounter(1);
     const counts = await LiveCounts.open(counter);
     for (let i = 0; i < 3; i += 1) {
       const turns = { n: 0 };
@@ -40,16 +39,16 @@ describe("LiveCounts", () => {
         }
       })();
       await Promise.all([counting, ticking]);
-      expect(turns.n).toBeLessThanOrEqual(3);
+      expect(turns.n).toBeLessThanOrEqual(4);
     }
     expect(batches).toEqual([1, 1, 1]);
     expect(counts.get("a")).toBe(3);
     await counts.close();
   });
 
-  it("shares one commit among registrations that keep arriving, and loses none", async () => {
-    const { counter, batches } = blockingCounter(2);
-    const counts = await LiveCounts.open(counter);
+  it("sends what arrives during a commit as the next one, and loses none", async () => {
+    const { counter, batches } = slowCounter(5);
+    const counts = await LiveCounts.open(counter, { commitGapMs: 0 });
     const answered: Promise<void>[] = [];
     // Two registrations a turn for 200 turns, as a busy service lets them through.
     for (let turn = 0; turn < 200; turn += 1) {
@@ -58,9 +57,49 @@ describe("LiveCounts", () => {
     }
     await Promise.all(answered);
     expect(batches.reduce((a, b) => a + b, 0)).toBe(400);
-    // A commit every turn would hold the loop for 2 ms in each of 200 turns.
-    expect(batches.length).toBeLessThan(60);
+    // One commit at a time: each takes 5 turns and carries what came meanwhile.
+    expect(batches.length).toBeLessThanOrEqual(200 / 5 + 1);
+    expect(Math.max(...batches)).toBeLessThanOrEqual(2 * 6);
     expect(counts.get("x")).toBe(200);
     await counts.close();
+  });
+
+  describe("under load", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("starts a commit no sooner than the gap after one of several, and holds no lone one", async () => {
+      // Only the clock and the gap's timer are faked: the turns of the loop go on as they do.
+      vi.useFakeTimers({ toFake: ["setTimeout", "performance"] });
+      const { counter, batches } = slowCounter(0);
+      const counts = await LiveCounts.open(counter);
+      await counts.count("a");
+      await counts.count("a");
+      expect(batches).toEqual([1, 1]);
+
+      await Promise.all([counts.count("a"), counts.count("b")]);
+      let answered = 0;
+      const later = [counts.count("a"), counts.count("c")].map((p) => p.then(() => answered++));
+      for (let i = 0; i < 5; i += 1) await nextTurn();
+      vi.advanceTimersByTime(COMMIT_GAP_MS - 1);
+      for (let i = 0; i < 5; i += 1) await nextTurn();
+      expect(answered).toBe(0);
+      vi.advanceTimersByTime(1);
+      await Promise.all(later);
+      expect(batches).toEqual([1, 1, 2, 2]);
+      expect(counts.get("a")).toBe(4);
+      await counts.close();
+    });
+
+    it("does not hold a relay's batches: the process that commits them paces them", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "performance"] });
+      const { counter, batches } = slowCounter(0);
+      const counts = await LiveCounts.open({ ...counter, relay: true });
+      await Promise.all([counts.count("a"), counts.count("b")]);
+      await Promise.all([counts.count("a"), counts.count("b")]);
+      expect(batches).toEqual([2, 2]);
+      await counts.close();
+    });
   });
 });

@@ -1,5 +1,20 @@
 import type { DownloadCounter } from "./DownloadCounter.ts";
 
+/**
+ * Under load, commits start at least this far apart. Each commit changes
+ * counts, and the next catalogue answer then compresses the changed piece
+ * again (a few milliseconds at 10,000 apps, on the same two cores): with
+ * commits as often as the disk allows, hundreds a second, catalogue answers
+ * waited for those. A registration on its own is never held.
+ */
+export const COMMIT_GAP_MS = 25;
+
+export interface LiveCountsOptions {
+  /** How often a shared counter is read again. */
+  readonly refreshMs?: number;
+  readonly commitGapMs?: number;
+}
+
 interface Waiting {
   readonly hash: string;
   readonly resolve: () => void;
@@ -21,16 +36,21 @@ export class LiveCounts {
   private refreshing = false;
   private timer: NodeJS.Timeout | undefined;
   private changes = 0;
-  /** How long the last commit held the event loop (SQLite syncs the disk on it). */
-  private blockedMs = 0;
-  private waitingSince: number | undefined;
-  private seenWaiting = 0;
+  private lastStarted = Number.NEGATIVE_INFINITY;
+  private lastBatch = 0;
   private readonly listeners: ((changed: ReadonlyMap<string, number>) => void)[] = [];
 
-  private constructor(private readonly counter: DownloadCounter) {}
+  private constructor(
+    private readonly counter: DownloadCounter,
+    private readonly gapMs: number,
+  ) {}
 
-  static async open(counter: DownloadCounter, refreshMs = 1000): Promise<LiveCounts> {
-    const live = new LiveCounts(counter);
+  static async open(
+    counter: DownloadCounter,
+    { refreshMs = 1000, commitGapMs = COMMIT_GAP_MS }: LiveCountsOptions = {},
+  ): Promise<LiveCounts> {
+    // A relay's batches are paced where they are committed; holding them here too would wait twice.
+    const live = new LiveCounts(counter, counter.relay === true ? 0 : commitGapMs);
     live.merge(await counter.all());
     counter.subscribe?.((totals) => live.merge(totals));
     if (counter.shared) {
@@ -84,10 +104,9 @@ export class LiveCounts {
     if (this.queue.length === 0) return Promise.resolve();
     const batch = this.queue;
     this.queue = [];
-    const started = performance.now();
-    const adding = this.counter.add(batch.map((w) => w.hash));
-    this.blockedMs = performance.now() - started;
-    const done = adding.then(
+    this.lastStarted = performance.now();
+    this.lastBatch = batch.length;
+    const done = this.counter.add(batch.map((w) => w.hash)).then(
       (totals) => {
         this.merge(totals);
         for (const waiting of batch) waiting.resolve();
@@ -105,22 +124,16 @@ export class LiveCounts {
   }
 
   /**
-   * Commits once registrations stop arriving, or after four times as long as
-   * the last commit held the event loop: under load a commit that syncs the
-   * disk on the loop is paid for many registrations, not for each turn's few,
-   * and the loop spends at most a fifth of its time on it. A registration on
-   * its own waits one turn of the loop.
+   * Commits at the end of this turn of the event loop: the registrations let
+   * through in the same turn share the commit. While one is under way, those
+   * that arrive wait for it and then go together as the next; after a commit
+   * of several, the next starts no sooner than `gapMs` after it started.
    */
   private commitSoon(): void {
     setImmediate(() => {
-      const now = performance.now();
-      this.waitingSince ??= now;
-      const growing = this.queue.length > this.seenWaiting;
-      this.seenWaiting = this.queue.length;
-      if (growing && now - this.waitingSince < 4 * this.blockedMs) return this.commitSoon();
-      this.waitingSince = undefined;
-      this.seenWaiting = 0;
-      void this.commit();
+      const wait = this.lastBatch > 1 ? this.lastStarted + this.gapMs - performance.now() : 0;
+      if (wait > 0) setTimeout(() => void this.commit(), wait);
+      else void this.commit();
     });
   }
 

@@ -2,7 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { DownloadCounter } from "./DownloadCounter.ts";
 import { PostgresCounter } from "./PostgresCounter.ts";
-import { SqliteCounter } from "./SqliteCounter.ts";
+import { SqliteThreadCounter } from "./SqliteThreadCounter.ts";
 
 /** The counter a service of its own keeps: PostgreSQL when `database` names one, else SQLite. */
 export async function openCounter(
@@ -11,5 +11,5 @@ export async function openCounter(
 ): Promise<DownloadCounter> {
   if (database !== undefined) return PostgresCounter.connect(database);
   await mkdir(dataDir, { recursive: true });
-  return new SqliteCounter(join(resolve(dataDir), "downloads.sqlite"));
+  return SqliteThreadCounter.open(join(resolve(dataDir), "downloads.sqlite"));
 }

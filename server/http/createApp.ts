@@ -80,10 +80,21 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const webDir = options.webRoot === undefined ? undefined : resolve(options.webRoot);
 
   await mkdir(dataDir, { recursive: true });
-  const store = options.store ?? (await ownStore(options, storeDir, dataDir));
+  // The counts' database opens (in a thread of its own) while the store is read.
+  const own = options.counter === undefined;
+  const opening =
+    options.counter === undefined ? ownCounter(options, dataDir) : Promise.resolve(options.counter);
+  opening.catch(() => undefined);
+  let store: StoreWatch;
+  try {
+    store = options.store ?? (await ownStore(options, storeDir, dataDir));
+  } catch (error) {
+    if (own) await opening.then((counter) => counter.close()).catch(() => undefined);
+    throw error;
+  }
   let counts: LiveCounts | undefined;
   try {
-    counts = await LiveCounts.open(options.counter ?? (await ownCounter(options, dataDir)));
+    counts = await LiveCounts.open(await opening);
     return await buildServer(options, { store, storeDir, webDir, counts });
   } catch (error) {
     await counts?.close();

@@ -14,6 +14,7 @@ export function measuredCounter(
     };
   return {
     shared: counter.shared,
+    ...(counter.relay === undefined ? {} : { relay: counter.relay }),
     add(hashes) {
       metrics.batch(hashes.length);
       return counter.add(hashes).catch(failing("write"));
