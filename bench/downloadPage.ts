@@ -221,7 +221,7 @@ async function viaScreen() {
   if (!(await http.initDownloader("bench"))) throw new Error("the registration was refused");
   const opened = new Promise((resolve) => (onOpened = resolve));
   const started = (startedAt = performance.now());
-  void push(context, h(DownloadPage, { link: job.url }), { buildAtOnce: true });
+  void push(context, h(DownloadPage, { link: job.url }));
   const path = await opened;
   const seconds = (performance.now() - started) / 1000;
   // The check mark is drawn at the next frame.

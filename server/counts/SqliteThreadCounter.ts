@@ -57,9 +57,16 @@ export class SqliteThreadCounter implements DownloadCounter {
     });
     return new Promise((resolve, reject) => {
       const failed = (error: Error) => reject(error);
+      // A thread that ends before it says whether the counts opened must not leave the start waiting.
+      const ended = (code: number) =>
+        reject(
+          new Error(`the thread of the download counts ended (code ${code}) before it opened them`),
+        );
       worker.once("error", failed);
+      worker.once("exit", ended);
       worker.once("message", (reply: ThreadReply) => {
         worker.off("error", failed);
+        worker.off("exit", ended);
         if ("failed" in reply) {
           reject(new Error(reply.failed));
           return;

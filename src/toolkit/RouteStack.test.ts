@@ -168,16 +168,6 @@ describe("RouteStack, without any DOM", () => {
       expect(stack.isHidden(first)).toBe(true);
     });
 
-    it("builds a page pushed to be built at once in the push itself, and shows it a frame later", () => {
-      const { motion, stack, first } = made({ pushOverFrames: true });
-      void stack.push(first, screen("B"), undefined, { buildAtOnce: true });
-      expect(mounts(stack)).toEqual(["visible", "hidden"]);
-      expect(motion.running).toHaveLength(0);
-      expect(stack.frameDrawn()).toBe(true);
-      expect(mounts(stack)).toEqual(["visible", "visible"]);
-      expect(motion.running).toEqual([expect.objectContaining({ from: 0, to: 1, duration: 300 })]);
-    });
-
     it.each([0, 1])(
       "takes a page popped %i frame(s) after its push off at once, and settles the push",
       async (frames) => {

@@ -5,7 +5,7 @@ import { defaultPageTransition } from "./defaultPageTransition.ts";
 import { dialogTransition } from "./dialogTransition.ts";
 import type { PageTransition } from "./PageTransition.ts";
 import { prefersReducedMotion } from "./prefersReducedMotion.ts";
-import type { PushOptions, ScreenContext } from "./ScreenContext.ts";
+import type { ScreenContext } from "./ScreenContext.ts";
 
 export type RouteKind = "page" | "dialog";
 
@@ -63,9 +63,8 @@ export interface RouteStackOptions {
    * gives up the focus, and the new page is there without content; in the
    * second its content is built, out of layout; in the third it is laid out
    * and shown, and only then does its entrance start, timed from there. On a
-   * weak CPU any two of these costs in one frame stall it (a push may ask for
-   * the first two in one, see `PushOptions`). The entrance starts invisible, so
-   * nothing seen changes. A page that replaces another, and an
+   * weak CPU any two of these costs in one frame stall it. The entrance starts
+   * invisible, so nothing seen changes. A page that replaces another, and an
    * entrance without motion, come in at once.
    *
    * The page's first commit runs out of layout: no control can take the focus
@@ -174,14 +173,9 @@ export class RouteStack {
     return this.routes.slice(index + 1).some((r) => r.kind === "page" && r.status === "shown");
   }
 
-  push(
-    from: Route,
-    screen: VNode,
-    transition?: PageTransition,
-    options?: PushOptions,
-  ): Promise<unknown> {
+  push(from: Route, screen: VNode, transition?: PageTransition): Promise<unknown> {
     if (!this.isOnStack(from)) return Promise.reject(leftTheStack());
-    return this.enterPage(screen, transition ?? defaultPageTransition, false, options);
+    return this.enterPage(screen, transition ?? defaultPageTransition, false);
   }
 
   replaceTop(from: Route, screen: VNode, transition?: PageTransition): Promise<unknown> {
@@ -273,7 +267,7 @@ export class RouteStack {
       get onStack() {
         return stack.isOnStack(route());
       },
-      push: (screen, transition, options) => stack.push(route(), screen, transition, options),
+      push: (screen, transition) => stack.push(route(), screen, transition),
       replaceTop: (screen, transition) => stack.replaceTop(route(), screen, transition),
       pop: () => {
         stack.pop();
@@ -294,14 +288,11 @@ export class RouteStack {
     screen: VNode,
     transition: PageTransition,
     replacing: boolean,
-    options: PushOptions = {},
   ): Promise<unknown> {
     const top = this.top();
-    // Coming in over frames, a page built by this push's render skips the first of them.
-    const comesIn = !replacing && this.pushesOverFrames(transition);
-    const firstMount = comesIn ? (options.buildAtOnce === true ? "hidden" : "none") : undefined;
+    const overFrames = !replacing && this.pushesOverFrames(transition);
     return new Promise((resolve) => {
-      this.add("page", screen, transition, null, resolve, replacing ? top : null, firstMount);
+      this.add("page", screen, transition, null, resolve, replacing ? top : null, overFrames);
       this.changed();
     });
   }
@@ -313,8 +304,7 @@ export class RouteStack {
     owner: Route | null,
     settle: (value: unknown) => void,
     replaced: Route | null = null,
-    /** How a page that comes in over frames is shown first; none: it comes in at once. */
-    firstMount?: "none" | "hidden",
+    overFrames = false,
   ): Route {
     const covered = this.top();
     if (covered !== null) this.observer.covering(covered);
@@ -325,7 +315,7 @@ export class RouteStack {
       route.replacing.push(replaced);
     }
     this.routes.push(route);
-    if (firstMount !== undefined) route.mount = firstMount;
+    if (overFrames) route.mount = "none";
     else this.startEntrance(route);
     return route;
   }

@@ -1,17 +1,6 @@
 import type { VNode } from "preact";
 import type { PageTransition } from "./PageTransition.ts";
 
-/** How a pushed page is brought in, beyond its transition. */
-export interface PushOptions {
-  /**
-   * The page's content is built by the push's own render, out of layout, not
-   * a frame later: for a page that starts its work when it is made (a
-   * download, whose every millisecond counts), at the cost of building it in
-   * the push's frame. It is laid out and shown a frame later, as any page.
-   */
-  readonly buildAtOnce?: boolean;
-}
-
 /** A page's place on the navigator's stack, as the screens in it see it. */
 export interface ScreenContext {
   /** False once the page has left the stack; it then can open nothing any more. */
@@ -21,7 +10,7 @@ export interface ScreenContext {
    * the value the page is closed with; rejects, changing nothing, when this
    * context's page is no longer on the stack.
    */
-  push(screen: VNode, transition?: PageTransition, options?: PushOptions): Promise<unknown>;
+  push(screen: VNode, transition?: PageTransition): Promise<unknown>;
   /**
    * Puts `screen` in the place of the topmost page: the new page enters, and the
    * old one is removed (its result completing with no value) once the entrance

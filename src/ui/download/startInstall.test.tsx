@@ -57,19 +57,6 @@ describe("startInstall", () => {
     expect(uncaught).not.toHaveBeenCalled();
   });
 
-  it("builds the download screen with its push, so that its download starts before the screen's first frame", async () => {
-    const tag = unique("soon");
-    answerRegistrations('{"result":true}', tag);
-    await startInstall(contextOf("Home"), [{ hash: "h", link: quietLink(tag) }], 0);
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    expect(created).toHaveBeenCalledTimes(1);
-    // Still out of layout in that frame, as any page coming in.
-    expect(frame?.host.querySelector(".tk-route-building .download-ring-box")).not.toBeNull();
-    await expect
-      .poll(() => logged(tag).then((r) => r.map((q) => q.method)))
-      .toEqual(["POST", "GET"]);
-  });
-
   it("ends silently when the service says no", async () => {
     const tag = unique("no");
     answerRegistrations('{"result":false}', tag);

@@ -36,9 +36,7 @@ async function install(
   };
   // Settles the moment the screen starts to leave. A page that has left the
   // stack meanwhile can open nothing, and that failure goes where the others go.
-  // Built by the push itself: the download starts with the screen's state, a
-  // frame sooner, which is a good part of a small package's time on a TV box.
-  push(context, screen, { buildAtOnce: true }).then(release, (error: unknown) => {
+  push(context, screen).then(release, (error: unknown) => {
     release();
     reportUncaught(error);
   });
