@@ -42,6 +42,17 @@ function directives(csp: string | undefined): Map<string, string[]> {
   );
 }
 
+/** The headers of the answer to a request, once its status is the one expected. */
+async function headersOf(
+  path: string,
+  request: Parameters<typeof rawRequest>[2],
+  status: number,
+): Promise<Record<string, string | undefined>> {
+  const answer = await rawRequest(t.port, path, request);
+  expect(answer.status).toBe(status);
+  return answer.headers;
+}
+
 describe("security headers", () => {
   it.each([
     ["the page", "/", "GET", {}, "", 200],
@@ -49,9 +60,7 @@ describe("security headers", () => {
     ["a store file", "/store/placeholder-cover.png", "GET", {}, "", 200],
     ["a method nothing answers", "/", "DELETE", {}, "", 404],
   ])("of a page are on %s", async (_case, path, method, headers, body, status) => {
-    const answer = await rawRequest(t.port, path, { method, headers, body });
-    expect(answer.status).toBe(status);
-    const h = answer.headers;
+    const h = await headersOf(path, { method, headers, body }, status);
     expect(h["x-content-type-options"]).toBe("nosniff");
     expect(h["referrer-policy"]).toBe("strict-origin-when-cross-origin");
     expect(h["x-frame-options"]).toBe("DENY");
@@ -88,9 +97,7 @@ describe("security headers", () => {
     ["the liveness probe", "/healthz", "GET", {}, "", 200],
     ["the liveness probe, HEAD", "/healthz", "HEAD", {}, "", 200],
   ])("of data, and only those, are on %s", async (_case, path, method, headers, body, status) => {
-    const answer = await rawRequest(t.port, path, { method, headers, body });
-    expect(answer.status).toBe(status);
-    const h = answer.headers;
+    const h = await headersOf(path, { method, headers, body }, status);
     expect(h["x-content-type-options"]).toBe("nosniff");
     expect(h["x-frame-options"]).toBe("DENY");
     // Read from another origin through CORS only, never pulled in by a tag.

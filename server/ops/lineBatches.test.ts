@@ -8,7 +8,7 @@ afterEach(() => {
 
 function collected() {
   const writes: string[] = [];
-  const out = lineBatches({ write: (text: string) => writes.push(text), flushSync() {} }, -1);
+  const out = lineBatches({ write: (text: string) => writes.push(text), flushSync() {} });
   return { writes, out };
 }
 

@@ -1,7 +1,9 @@
-import { writeSync } from "node:fs";
 import { type DestinationStream, pino } from "pino";
 
-/** Where the batches go: pino's own asynchronous file destination. */
+/**
+ * Where the batches go: a destination that has written each batch when
+ * `write` returns, so that no line is still under way when the process exits.
+ */
 export interface LineSink extends DestinationStream {
   flushSync(): void;
   readonly destroyed?: boolean;
@@ -16,30 +18,15 @@ export const BATCH_BYTES = 4096;
 /** How long a line may wait for others before it is written. */
 export const BATCH_MS = 100;
 
-/** `bytes` written to `fd` before it returns, waiting while a full pipe cannot take more. */
-function writeWholeSync(fd: number, bytes: Buffer): void {
-  let left = bytes;
-  let waits = 0;
-  while (left.length > 0) {
-    try {
-      left = left.subarray(writeSync(fd, left));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EAGAIN" || waits >= 100) throw error;
-      waits += 1;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
-    }
-  }
-}
-
 /**
- * A log destination that hands `sink` (writing to `fd`) the lines in batches: written when the
+ * A log destination that hands `sink` the lines in batches: written when the
  * next line would not fit in `BATCH_BYTES`, or `BATCH_MS` after the first of
  * them. A busy service writes a line per request; one write for a few dozen
  * of them costs a small part of what a write per line, or per turn of the
  * event loop, did. The lines still waiting when the process exits (at the
  * end, on a crash) are written before it does.
  */
-export function lineBatches(sink: LineSink, fd: number): DestinationStream {
+export function lineBatches(sink: LineSink): DestinationStream {
   let pending: string[] = [];
   let length = 0;
   let timer: NodeJS.Timeout | undefined;
@@ -56,16 +43,8 @@ export function lineBatches(sink: LineSink, fd: number): DestinationStream {
   };
   process.on("exit", () => {
     if (sink.destroyed === true) return;
-    const lines = pending.join("");
-    pending = [];
-    try {
-      // What the sink holds first, then these, each written before the process ends:
-      // handed to the sink now, they would go to a write the exit does not wait for.
-      sink.flushSync();
-      if (lines !== "") writeWholeSync(fd, Buffer.from(lines));
-    } catch {
-      // Nowhere is left to say that the log could not be written.
-    }
+    hand();
+    sink.flushSync();
   });
   return {
     write(line: string) {
@@ -83,10 +62,12 @@ export function lineBatches(sink: LineSink, fd: number): DestinationStream {
 }
 
 /**
- * The service's standard output as its log: batches as above, written by
- * pino's asynchronous destination no more than one batch at a time (it would
- * join those that wait into longer writes).
+ * The service's standard output as its log: batches as above, each in one
+ * write made there and then (a few microseconds for a few dozen lines).
+ * Written from a thread instead, a batch still under way at exit could land
+ * after the last ones, or not at all; and, as with any program writing to a
+ * pipe, a reader that stops reading holds the service up.
  */
 export function batchedStdout(): DestinationStream {
-  return lineBatches(pino.destination({ dest: 1, sync: false, maxWrite: BATCH_BYTES }), 1);
+  return lineBatches(pino.destination({ dest: 1, sync: true, maxWrite: BATCH_BYTES }));
 }
