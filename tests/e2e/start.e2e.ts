@@ -74,11 +74,14 @@ test("starts on the blue page with the logo, probes the connection, then shows t
   await expect(page.getByText(OFFLINE)).toHaveCount(0);
   await expect(page.locator("[data-route]")).toHaveCount(1);
 
-  // A browser refuses full screen without a user gesture: that is only logged.
+  // Full screen was asked for. A browser refuses it without a user gesture, and that is
+  // only logged; now and then the test browser counts the page as activated at load
+  // (`navigator.userActivation.isActive`) and grants it, the other outcome the app expects.
   // Console lines reach the test on their own channel, possibly after what the screen shows.
-  await expect
-    .poll(() => printed.some((line) => /full-screen mode was refused/.test(line)), ARRIVAL)
-    .toBe(true);
+  const refusedOrGranted = async () =>
+    printed.some((line) => /full-screen mode was refused/.test(line)) ||
+    (await page.evaluate(() => document.fullscreenElement === document.documentElement));
+  await expect.poll(refusedOrGranted, ARRIVAL).toBe(true);
 
   // Nothing the page asked for was missing, and its tab icon is there.
   expect(missing).toEqual([]);
