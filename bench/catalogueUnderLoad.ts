@@ -10,13 +10,14 @@
 // BENCH_SIZES=100,2000 picks the store sizes; BENCH_PARTS=change,minimal,overload
 // the parts (all by default); BENCH_WORKERS=1,auto the modes of the overload;
 // BENCH_SERVICE_CPUS=7-8 and BENCH_LOAD_CPUS=9-10 pin the service and the load
-// generators (taskset).
+// generators (taskset); BENCH_AGAINST=../other-checkout runs the overload's
+// rounds on that service too, alternating, for a before / after in one run.
 import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from "node:zlib";
-import { autocannonLoad } from "./support/autocannonLoad.ts";
+import { autocannonLoad, autocannonLoads, type LoadResult } from "./support/autocannonLoad.ts";
 import { printFigures } from "./support/printFigures.ts";
 import { type RunningService, startService } from "./support/startService.ts";
 import { type Stats, stats } from "./support/stats.ts";
@@ -29,6 +30,8 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? "100,2000,10000").split(",").map(Number);
 const PARTS = new Set((process.env.BENCH_PARTS ?? "change,minimal,overload").split(","));
 const MODES = (process.env.BENCH_WORKERS ?? "1,auto").split(",");
+/** Another checkout of the service (its folder, `npm ci` done there): the overload alternates rounds with it. */
+const AGAINST = process.env.BENCH_AGAINST;
 const CONNECTIONS = 200;
 const MIXED_SECONDS = 10;
 /** Generating 10,000 packages takes a while: the stores are kept between runs, outside the repository. */
@@ -227,62 +230,60 @@ async function versusMinimal(at: Endpoints, work: string) {
  * registration at a time (idle) and 200 registration connections with no
  * catalogue beside them: what the registrations' own closed loop costs them.
  */
-async function fairness(at: Endpoints) {
-  const rows: Record<string, number>[] = [];
+async function overloadRound(at: Endpoints): Promise<Record<string, number>> {
   const registrations = (connections: number, seconds: number) =>
     autocannonLoad({ url: at.register, body: `hash=${at.hash}`, connections, seconds });
-  for (let i = 0; i < ROUNDS; i += 1) {
-    const idle = await registrations(1, 3);
-    const alone = await registrations(CONNECTIONS, 5);
-    const before = await downloads(at);
-    const [catalogue, registered] = await Promise.all([
-      autocannonLoad({
-        url: at.catalogue,
-        body: "id=34",
-        acceptEncoding: "gzip, deflate, br",
-        connections: CONNECTIONS,
-        seconds: MIXED_SECONDS,
-      }),
-      registrations(CONNECTIONS, MIXED_SECONDS),
-    ]);
-    const counted = (await downloads(at)) - before;
-    rows.push({
-      catalogueP50: catalogue.p50ms,
-      catalogueP99: catalogue.p99ms,
-      catalogueRps: catalogue.perSecond,
-      registerIdleP99: idle.p99ms,
-      registerP99: registered.p99ms,
-      registerRps: registered.perSecond,
-      aloneP99: alone.p99ms,
-      aloneRps: alone.perSecond,
-      firstMax: Math.max(catalogue.firstMaxMs, registered.firstMaxMs),
-      catalogueMax: catalogue.maxMs,
-      generatorCores: catalogue.generatorCores + registered.generatorCores,
-      errors: catalogue.errors + catalogue.non2xx + registered.errors + registered.non2xx,
-      timeouts: catalogue.timeouts + registered.timeouts,
-      // Unseen but perhaps counted: up to one request per connection in flight when
-      // autocannon stops, and each one it gave up waiting for.
-      exact:
-        counted >= registered.ok && counted <= registered.ok + CONNECTIONS + registered.timeouts
-          ? 1
-          : 0,
-    });
-  }
-  const col = (key: string) => stats(rows.map((r) => r[key] ?? 0));
+  const idle = await registrations(1, 3);
+  const alone = await registrations(CONNECTIONS, 5);
+  const before = await downloads(at);
+  const [catalogue, registered] = (await autocannonLoads([
+    {
+      url: at.catalogue,
+      body: "id=34",
+      acceptEncoding: "gzip, deflate, br",
+      connections: CONNECTIONS,
+      seconds: MIXED_SECONDS,
+    },
+    { url: at.register, body: `hash=${at.hash}`, connections: CONNECTIONS, seconds: MIXED_SECONDS },
+  ])) as [LoadResult, LoadResult];
+  const counted = (await downloads(at)) - before;
   return {
-    "catalogue p99 / its median": stats(
-      rows.map((r) => (r.catalogueP99 ?? 0) / Math.max(1, r.catalogueP50 ?? 0)),
-    ),
-    "registration p99 / its idle p99": stats(
-      rows.map((r) => (r.registerP99 ?? 0) / Math.max(1, r.registerIdleP99 ?? 0)),
-    ),
-    "registrations alone: p99 / idle p99": stats(
-      rows.map((r) => (r.aloneP99 ?? 0) / Math.max(1, r.registerIdleP99 ?? 0)),
-    ),
+    catalogueP50: catalogue.p50ms,
+    catalogueP99: catalogue.p99ms,
+    catalogueRps: catalogue.perSecond,
+    registerIdleP99: idle.p99ms,
+    registerP99: registered.p99ms,
+    registerRps: registered.perSecond,
+    aloneP99: alone.p99ms,
+    aloneRps: alone.perSecond,
+    firstMax: Math.max(catalogue.firstMaxMs, registered.firstMaxMs),
+    catalogueMax: catalogue.maxMs,
+    generatorCores: catalogue.generatorCores + registered.generatorCores,
+    errors: catalogue.errors + catalogue.non2xx + registered.errors + registered.non2xx,
+    timeouts: catalogue.timeouts + registered.timeouts,
+    // Unseen but perhaps counted: up to one request per connection in flight when
+    // autocannon stops, and each one it gave up waiting for.
+    exact:
+      counted >= registered.ok && counted <= registered.ok + CONNECTIONS + registered.timeouts
+        ? 1
+        : 0,
+  };
+}
+
+function overloadFigures(rows: readonly Record<string, number>[]): Record<string, Stats> {
+  const col = (key: string) => stats(rows.map((r) => r[key] ?? 0));
+  const over = (key: string, base: string) =>
+    stats(rows.map((r) => (r[key] ?? 0) / Math.max(1, r[base] ?? 0)));
+  return {
+    "catalogue p99 / its median": over("catalogueP99", "catalogueP50"),
+    "registration p99 / its idle p99": over("registerP99", "registerIdleP99"),
+    "registration p99 / registrations alone p99": over("registerP99", "aloneP99"),
+    "registrations alone: p99 / idle p99": over("aloneP99", "registerIdleP99"),
     "catalogue p50 ms": col("catalogueP50"),
     "catalogue p99 ms": col("catalogueP99"),
     "registration idle p99 ms": col("registerIdleP99"),
     "registration p99 ms": col("registerP99"),
+    "registrations alone p99 ms": col("aloneP99"),
     "catalogue max ms": col("catalogueMax"),
     "slowest first answer of a connection ms": col("firstMax"),
     "catalogue req/s": col("catalogueRps"),
@@ -296,6 +297,27 @@ async function fairness(at: Endpoints) {
       min: 0,
       max: rows.length,
     },
+  };
+}
+
+/**
+ * The overload's rounds; with `against` (the same store served by another
+ * checkout), a round on each, alternating which goes first.
+ */
+async function fairness(
+  at: Endpoints,
+  against: Endpoints | undefined,
+): Promise<{ ours: Record<string, Stats>; theirs: Record<string, Stats> | undefined }> {
+  const ours: Record<string, number>[] = [];
+  const theirs: Record<string, number>[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    if (against !== undefined && i % 2 === 1) theirs.push(await overloadRound(against));
+    ours.push(await overloadRound(at));
+    if (against !== undefined && i % 2 === 0) theirs.push(await overloadRound(against));
+  }
+  return {
+    ours: overloadFigures(ours),
+    theirs: against === undefined ? undefined : overloadFigures(theirs),
   };
 }
 
@@ -336,8 +358,34 @@ async function main(): Promise<void> {
               `${size} packages, ${mode}: against a minimal server`,
               await versusMinimal(at, work),
             );
-          if (PARTS.has("overload"))
-            show(`${size} packages, ${mode}: under overload`, await fairness(at));
+          if (PARTS.has("overload")) {
+            const other =
+              AGAINST === undefined
+                ? undefined
+                : await startService(
+                    [
+                      "--store",
+                      dir,
+                      "--data",
+                      join(work, `against-${size}-${workers}`),
+                      "--workers",
+                      workers,
+                    ],
+                    "server/main.ts",
+                    AGAINST,
+                  );
+            try {
+              const { ours, theirs } = await fairness(
+                at,
+                other === undefined ? undefined : await endpoints(other),
+              );
+              show(`${size} packages, ${mode}: under overload`, ours);
+              if (theirs !== undefined)
+                show(`${size} packages, ${mode}: under overload, ${AGAINST}`, theirs);
+            } finally {
+              await other?.stop();
+            }
+          }
         } finally {
           await service.stop();
         }

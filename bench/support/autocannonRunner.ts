@@ -3,6 +3,9 @@
 // several processes' figures can be merged into one set of percentiles),
 // marked when it was a connection's first answer, and this process's CPU.
 // Arguments: one JSON object (url, body, acceptEncoding, connections, seconds).
+// It says "ready" on stderr once loaded and starts on a line on stdin, so
+// that several start together: one still loading took the CPU from those
+// already running, and their first second was the run's tail.
 import autocannon from "autocannon";
 
 interface RunnerArgs {
@@ -76,4 +79,7 @@ async function run(args: RunnerArgs): Promise<RunnerResult> {
 }
 
 const args = JSON.parse(process.argv[2] ?? "{}") as RunnerArgs;
+process.stderr.write("ready\n");
+await new Promise((go) => process.stdin.once("data", go));
+process.stdin.pause();
 process.stdout.write(JSON.stringify(await run(args)));

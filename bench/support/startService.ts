@@ -11,12 +11,14 @@ export interface RunningService {
 /**
  * The bundled service as `npm start` runs it, in a process of its own so that
  * the load generator's CPU is not counted against it; or another `script`
- * that prints its address the same way (it then gets `args` alone). It runs
- * on BENCH_SERVICE_CPUS when that is set.
+ * that prints its address the same way (it then gets `args` alone), from
+ * `cwd` (another checkout of the service) when given. It runs on
+ * BENCH_SERVICE_CPUS when that is set.
  */
 export function startService(
   args: readonly string[],
   script = "server/main.ts",
+  cwd?: string,
 ): Promise<RunningService> {
   const own = script === "server/main.ts" ? ["--port", "0"] : [];
   const [command = process.execPath, ...rest] = pinned(process.env.BENCH_SERVICE_CPUS, [
@@ -27,7 +29,7 @@ export function startService(
     ...own,
     ...args,
   ]);
-  const child = spawn(command, rest, { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(command, rest, { stdio: ["ignore", "pipe", "inherit"], cwd });
   return new Promise((resolve, reject) => {
     let output = "";
     child.once("error", reject);

@@ -92,6 +92,30 @@ describe("LiveCounts", () => {
       await counts.close();
     });
 
+    it("sends a relay's batch while the last is still being committed: each would otherwise wait for two", async () => {
+      const { counter, batches } = slowCounter(5);
+      let sent = 0;
+      const counts = await LiveCounts.open({
+        ...counter,
+        relay: true,
+        add: (hashes) => {
+          sent += 1;
+          return counter.add(hashes);
+        },
+      });
+      const first = counts.count("a");
+      await nextTurn();
+      const second = counts.count("b");
+      await nextTurn();
+      expect({ sent, committed: batches.length }).toEqual({ sent: 2, committed: 0 });
+      await Promise.all([first, second]);
+      expect([counts.get("a"), counts.get("b")]).toEqual([1, 1]);
+      const last = counts.count("c");
+      await counts.close();
+      await last;
+      expect(batches).toEqual([1, 1, 1]);
+    });
+
     it("does not hold a relay's batches: the process that commits them paces them", async () => {
       vi.useFakeTimers({ toFake: ["setTimeout", "performance"] });
       const { counter, batches } = slowCounter(0);

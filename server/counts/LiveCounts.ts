@@ -32,7 +32,8 @@ interface Waiting {
 export class LiveCounts {
   private readonly counts = new Map<string, number>();
   private queue: Waiting[] = [];
-  private inFlight: Promise<void> | undefined;
+  /** Batches sent and not yet committed. */
+  private readonly inFlight = new Set<Promise<void>>();
   private refreshing = false;
   private timer: NodeJS.Timeout | undefined;
   private changes = 0;
@@ -40,17 +41,27 @@ export class LiveCounts {
   private lastBatch = 0;
   private readonly listeners: ((changed: ReadonlyMap<string, number>) => void)[] = [];
 
+  /**
+   * A relay's batches are committed where they are sent, paced there, and
+   * go at once: if a relay waited for its last batch, what arrived meanwhile
+   * would miss the commit it could have joined and wait for the one after.
+   */
+  private readonly oneAtATime: boolean;
+  private readonly gapMs: number;
+
   private constructor(
     private readonly counter: DownloadCounter,
-    private readonly gapMs: number,
-  ) {}
+    commitGapMs: number,
+  ) {
+    this.oneAtATime = counter.relay !== true;
+    this.gapMs = this.oneAtATime ? commitGapMs : 0;
+  }
 
   static async open(
     counter: DownloadCounter,
     { refreshMs = 1000, commitGapMs = COMMIT_GAP_MS }: LiveCountsOptions = {},
   ): Promise<LiveCounts> {
-    // A relay's batches are paced where they are committed; holding them here too would wait twice.
-    const live = new LiveCounts(counter, counter.relay === true ? 0 : commitGapMs);
+    const live = new LiveCounts(counter, commitGapMs);
     live.merge(await counter.all());
     counter.subscribe?.((totals) => live.merge(totals));
     if (counter.shared) {
@@ -83,7 +94,8 @@ export class LiveCounts {
   count(hash: string): Promise<void> {
     return new Promise((resolve, reject) => {
       this.queue.push({ hash, resolve, reject });
-      if (this.queue.length === 1 && this.inFlight === undefined) this.commitSoon();
+      if (this.queue.length === 1 && (this.inFlight.size === 0 || !this.oneAtATime))
+        this.commitSoon();
     });
   }
 
@@ -94,13 +106,13 @@ export class LiveCounts {
 
   async close(): Promise<void> {
     clearInterval(this.timer);
-    while (this.inFlight !== undefined || this.queue.length > 0)
-      await (this.inFlight ?? this.commit());
+    while (this.inFlight.size > 0 || this.queue.length > 0)
+      await (this.queue.length > 0 ? this.commit() : Promise.all(this.inFlight));
     await this.counter.close();
   }
 
   private commit(): Promise<void> {
-    if (this.inFlight !== undefined) return this.inFlight;
+    if (this.oneAtATime && this.inFlight.size > 0) return Promise.all(this.inFlight).then();
     if (this.queue.length === 0) return Promise.resolve();
     const batch = this.queue;
     this.queue = [];
@@ -115,19 +127,21 @@ export class LiveCounts {
         for (const waiting of batch) waiting.reject(error);
       },
     );
-    this.inFlight = done.finally(() => {
-      this.inFlight = undefined;
+    const flight = done.finally(() => {
+      this.inFlight.delete(flight);
       // What arrived during the commit goes as the next batch.
-      if (this.queue.length > 0) this.commitSoon();
+      if (this.oneAtATime && this.queue.length > 0) this.commitSoon();
     });
-    return this.inFlight;
+    this.inFlight.add(flight);
+    return flight;
   }
 
   /**
    * Commits at the end of this turn of the event loop: the registrations let
    * through in the same turn share the commit. While one is under way, those
-   * that arrive wait for it and then go together as the next; after a commit
-   * of several, the next starts no sooner than `gapMs` after it started.
+   * that arrive wait for it and then go together as the next (a relay's go
+   * at once); after a commit of several, the next starts no sooner than
+   * `gapMs` after it started.
    */
   private commitSoon(): void {
     setImmediate(() => {
