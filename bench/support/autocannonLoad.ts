@@ -62,7 +62,8 @@ function runner(load: FormLoad, connections: number): Runner {
   });
   const result = new Promise<RunnerResult>((resolve, reject) => {
     child.once("error", reject);
-    child.once("exit", (code) => {
+    // "close", not "exit": the output may still be arriving when the process has ended.
+    child.once("close", (code) => {
       if (code === 0) resolve(JSON.parse(stdout) as RunnerResult);
       else reject(new Error(`a load generator exited with ${code}: ${stderr}`));
     });
