@@ -92,6 +92,8 @@ interface PageFigures {
   readonly frames: number;
   readonly framesOver50ms: number;
   readonly longestFrameMs: number;
+  /** When the longest frame ended, from the job's start (the screen: its registration first). */
+  readonly longestEndMs: number;
   readonly p99FrameMs: number;
   readonly longTasks: number;
   /** Whether the screen showed the check mark and the opener got the file. */
@@ -190,9 +192,12 @@ http.download = (link, path, onProgress, signal) =>
 
 function watchFrames() {
   const gaps = [];
-  let last = performance.now();
+  const begun = performance.now();
+  let last = begun;
+  let longestEndMs = 0;
   let on = true;
   const tick = (now) => {
+    if (gaps.length === 0 || now - last > Math.max(...gaps)) longestEndMs = now - begun;
     gaps.push(now - last);
     last = now;
     if (on) requestAnimationFrame(tick);
@@ -211,6 +216,7 @@ function watchFrames() {
       frames: gaps.length,
       framesOver50ms: gaps.filter((g) => g > ${LONG_FRAME_MS}).length,
       longestFrameMs: sorted[sorted.length - 1] ?? 0,
+      longestEndMs,
       p99FrameMs: sorted[Math.floor(sorted.length * 0.99)] ?? 0,
       longTasks,
     };
@@ -334,6 +340,7 @@ function readFigures(done: Partial<PageFigures>): PageFigures {
     frames: done.frames ?? 0,
     framesOver50ms: done.framesOver50ms ?? 0,
     longestFrameMs: round(done.longestFrameMs ?? 0),
+    longestEndMs: round(done.longestEndMs ?? Number.NaN),
     p99FrameMs: round(done.p99FrameMs ?? 0),
     longTasks: done.longTasks ?? 0,
     handedOver: done.handedOver ?? false,
@@ -363,6 +370,10 @@ function summarise(
   measured: PageRun[],
 ): Scenario {
   const worst = (pick: (m: PageRun) => number) => Math.max(...measured.map(pick));
+  const slowest = measured.reduce<PageRun | undefined>(
+    (a, b) => (a === undefined || b.longestFrameMs > a.longestFrameMs ? b : a),
+    undefined,
+  );
   const seconds = stats(measured.map((m) => m.seconds)).median;
   const ratios = measured.map((m, i) => (curl[i] ?? Number.NaN) / m.seconds);
   const reports = stats(measured.map((m) => m.reports)).median;
@@ -379,7 +390,8 @@ function summarise(
     notApplied: worst((m) => m.notApplied),
     frames: stats(measured.map((m) => m.frames)).median,
     framesOver50ms: worst((m) => m.framesOver50ms),
-    longestFrameMs: round(worst((m) => m.longestFrameMs)),
+    longestFrameMs: slowest?.longestFrameMs ?? Number.NaN,
+    longestEndMs: slowest?.longestEndMs ?? Number.NaN,
     p99FrameMs: round(worst((m) => m.p99FrameMs)),
     longTasks: worst((m) => m.longTasks),
     handedOver: measured.every((m) => m.handedOver),
@@ -403,6 +415,7 @@ function printResults(curl: Record<string, number>, scenarios: Scenario[]): void
       "not applied",
       "frames>50ms",
       "longest ms",
+      "longest ends at ms",
       "long tasks",
       "handed over whole",
     ],
@@ -417,6 +430,7 @@ function printResults(curl: Record<string, number>, scenarios: Scenario[]): void
       String(s.notApplied),
       String(s.framesOver50ms),
       s.longestFrameMs.toFixed(1),
+      s.longestEndMs.toFixed(0),
       String(s.longTasks),
       s.handedOver ? "yes" : "NO",
     ]),
