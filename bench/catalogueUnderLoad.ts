@@ -10,8 +10,8 @@
 // BENCH_SIZES=100,2000 picks the store sizes; BENCH_PARTS=change,minimal,overload
 // the parts (all by default); BENCH_WORKERS=1,auto the modes of the overload;
 // BENCH_SERVICE_CPUS=7-8 and BENCH_LOAD_CPUS=9-10 pin the service and the load
-// generators (taskset); BENCH_AGAINST=../other-checkout runs the overload's
-// rounds on that service too, alternating, for a before / after in one run.
+// generators (taskset); BENCH_AGAINST=../other-checkout[,...] runs the
+// overload's rounds on those services too, in turn, for a before / after in one run.
 import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
@@ -30,8 +30,8 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? "100,2000,10000").split(",").map(Number);
 const PARTS = new Set((process.env.BENCH_PARTS ?? "change,minimal,overload").split(","));
 const MODES = (process.env.BENCH_WORKERS ?? "1,auto").split(",");
-/** Another checkout of the service (its folder, `npm ci` done there): the overload alternates rounds with it. */
-const AGAINST = process.env.BENCH_AGAINST;
+/** Other checkouts of the service (their folders, comma-separated, `npm ci` done there): the overload alternates rounds with them. */
+const AGAINST = (process.env.BENCH_AGAINST ?? "").split(",").filter((dir) => dir !== "");
 const CONNECTIONS = 200;
 const MIXED_SECONDS = 10;
 /** Generating 10,000 packages takes a while: the stores are kept between runs, outside the repository. */
@@ -301,24 +301,18 @@ function overloadFigures(rows: readonly Record<string, number>[]): Record<string
 }
 
 /**
- * The overload's rounds; with `against` (the same store served by another
- * checkout), a round on each, alternating which goes first.
+ * The overload's rounds on `services` (this checkout's first, then those of
+ * BENCH_AGAINST), each round on every one, the order turned by one each round.
  */
-async function fairness(
-  at: Endpoints,
-  against: Endpoints | undefined,
-): Promise<{ ours: Record<string, Stats>; theirs: Record<string, Stats> | undefined }> {
-  const ours: Record<string, number>[] = [];
-  const theirs: Record<string, number>[] = [];
+async function fairness(services: readonly Endpoints[]): Promise<Record<string, Stats>[]> {
+  const rows = services.map((): Record<string, number>[] => []);
   for (let i = 0; i < ROUNDS; i += 1) {
-    if (against !== undefined && i % 2 === 1) theirs.push(await overloadRound(against));
-    ours.push(await overloadRound(at));
-    if (against !== undefined && i % 2 === 0) theirs.push(await overloadRound(against));
+    for (let k = 0; k < services.length; k += 1) {
+      const which = (i + k) % services.length;
+      rows[which]?.push(await overloadRound(services[which] as Endpoints));
+    }
   }
-  return {
-    ours: overloadFigures(ours),
-    theirs: against === undefined ? undefined : overloadFigures(theirs),
-  };
+  return rows.map(overloadFigures);
 }
 
 async function main(): Promise<void> {
@@ -359,31 +353,30 @@ async function main(): Promise<void> {
               await versusMinimal(at, work),
             );
           if (PARTS.has("overload")) {
-            const other =
-              AGAINST === undefined
-                ? undefined
-                : await startService(
-                    [
-                      "--store",
-                      dir,
-                      "--data",
-                      join(work, `against-${size}-${workers}`),
-                      "--workers",
-                      workers,
-                    ],
-                    "server/main.ts",
-                    AGAINST,
-                  );
+            const others = await Promise.all(
+              AGAINST.map((checkout, k) =>
+                startService(
+                  [
+                    "--store",
+                    dir,
+                    "--data",
+                    join(work, `against-${k}-${size}-${workers}`),
+                    "--workers",
+                    workers,
+                  ],
+                  "server/main.ts",
+                  checkout,
+                ),
+              ),
+            );
             try {
-              const { ours, theirs } = await fairness(
-                at,
-                other === undefined ? undefined : await endpoints(other),
-              );
-              show(`${size} packages, ${mode}: under overload`, ours);
-              if (theirs !== undefined)
-                show(`${size} packages, ${mode}: under overload, ${AGAINST}`, theirs);
+              const figures = await fairness([at, ...(await Promise.all(others.map(endpoints)))]);
+              for (const [k, of] of figures.entries()) {
+                const label = k === 0 ? "" : `, ${AGAINST[k - 1]}`;
+                show(`${size} packages, ${mode}: under overload${label}`, of);
+              }
             } finally {
-              await other?.stop();
+              await Promise.all(others.map((other) => other.stop()));
             }
           }
         } finally {
