@@ -17,7 +17,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from "node:zlib";
+import { SETTLE_MS } from "../server/catalogue/Listing.ts";
 import { autocannonLoad, autocannonLoads, type LoadResult } from "./support/autocannonLoad.ts";
+import { mainThreadCpuNs } from "./support/mainThreadCpu.ts";
 import { printFigures } from "./support/printFigures.ts";
 import { type RunningService, startService } from "./support/startService.ts";
 import { type Stats, stats } from "./support/stats.ts";
@@ -153,12 +155,19 @@ async function countChange(at: Endpoints) {
   };
 }
 
-/** Waits until the catalogue is answered in brotli at its settled quality. */
+/**
+ * The catalogue as the service answers it once its counts have been still:
+ * brotli at its settled quality. The first brotli answers after a start are
+ * the quick pieces joined (larger by a tenth at 10,000 packages), so it is
+ * asked again until two answers a settling time apart are the same bytes.
+ */
 async function settled(at: Endpoints): Promise<Awaited<ReturnType<typeof timeAnswer>>> {
-  for (let i = 0; i < 600; i += 1) {
+  let last: Awaited<ReturnType<typeof timeAnswer>> | undefined;
+  for (let i = 0; i < 100; i += 1) {
     const answer = await timeAnswer(at.catalogue, "id=34", "br, gzip");
-    if (answer.encoding === "br") return answer;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (answer.encoding === "br" && last?.body.equals(answer.body) === true) return answer;
+    last = answer.encoding === "br" ? answer : undefined;
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 200));
   }
   throw new Error("the catalogue never settled into brotli");
 }
@@ -177,9 +186,12 @@ const OWN_HEADERS = new Set([
  * Catalogue answers per second of the service and of a minimal server sending
  * its bytes, alternating; and of the minimal server with the service's own
  * headers added, then with its log line per request too: what those cost
- * whatever the service does around them.
+ * whatever the service does around them. A second copy of the minimal server
+ * shows what the same server measures apart from itself in the same run; and
+ * the main thread's CPU per answer, what the service costs whatever the load
+ * generator's pace.
  */
-async function versusMinimal(at: Endpoints, work: string) {
+async function versusMinimal(service: RunningService, at: Endpoints, work: string) {
   const answer = await settled(at);
   const file = join(work, "answer.br");
   await writeFile(file, answer.body);
@@ -195,33 +207,50 @@ async function versusMinimal(at: Endpoints, work: string) {
   const script = "bench/support/minimalCatalogueServer.ts";
   const servers = {
     minimal: await startService([file, "br"], script),
+    // The same server twice: how far apart two runs of one thing come out here.
+    again: await startService([file, "br"], script),
     headers: await startService([file, "br", headersFile], script),
     logged: await startService([file, "br", headersFile, "log"], script),
   };
   const load = (url: string) =>
     wrkLoad({ url, body: "id=34", acceptEncoding: "br, gzip", connections: 50, seconds: 3 });
   const url = (server: RunningService) => `${server.origin}/api/public/getapks.php`;
-  const rows: { ours: number; limit: number; headers: number; logged: number }[] = [];
+  const all = { ours: service, ...servers };
+  type Name = keyof typeof all;
+  /** Answers a second, and the main thread's CPU time per answer in µs. */
+  const measure = async (server: RunningService) => {
+    const pid = server.child.pid ?? 0;
+    const before = mainThreadCpuNs(pid);
+    const run = await load(url(server));
+    return { rate: run.perSecond, cpuUs: (mainThreadCpuNs(pid) - before) / 1000 / run.requests };
+  };
+  const rows: Record<Name, { rate: number; cpuUs: number }>[] = [];
   try {
-    await load(at.catalogue);
-    for (const server of Object.values(servers)) await load(url(server));
+    for (const server of Object.values(all)) await load(url(server));
+    const names = Object.keys(all) as Name[];
     for (let i = 0; i < ROUNDS; i += 1) {
-      const ours = (await load(at.catalogue)).perSecond;
-      const limit = (await load(url(servers.minimal))).perSecond;
-      const headers = (await load(url(servers.headers))).perSecond;
-      const logged = (await load(url(servers.logged))).perSecond;
-      rows.push({ ours, limit, headers, logged });
+      // Every other round the other way round: a server measured first or last is not always the same one.
+      const order = i % 2 === 0 ? names : [...names].reverse();
+      const row: Partial<Record<Name, { rate: number; cpuUs: number }>> = {};
+      for (const name of order) row[name] = await measure(all[name]);
+      rows.push(row as Record<Name, { rate: number; cpuUs: number }>);
     }
   } finally {
     await Promise.all(Object.values(servers).map((server) => server.stop()));
   }
+  const ratio = (a: Name, b: Name, of: "rate" | "cpuUs" = "rate") =>
+    stats(rows.map((r) => r[a][of] / r[b][of]));
   return {
-    "catalogue req/s: service / minimal server": stats(rows.map((r) => r.ours / r.limit)),
-    "minimal + the service's headers / minimal": stats(rows.map((r) => r.headers / r.limit)),
-    "minimal + headers + log line / minimal": stats(rows.map((r) => r.logged / r.limit)),
-    "service / minimal + headers + log line": stats(rows.map((r) => r.ours / r.logged)),
-    "service req/s": stats(rows.map((r) => r.ours)),
-    "minimal server req/s": stats(rows.map((r) => r.limit)),
+    "catalogue req/s: service / minimal server": ratio("ours", "minimal"),
+    "the minimal server again / itself (the noise)": ratio("again", "minimal"),
+    "minimal + the service's headers / minimal": ratio("headers", "minimal"),
+    "minimal + headers + log line / minimal": ratio("logged", "minimal"),
+    "service / minimal + headers + log line": ratio("ours", "logged"),
+    "main thread's CPU per answer: service / minimal": ratio("ours", "minimal", "cpuUs"),
+    "service req/s": stats(rows.map((r) => r.ours.rate)),
+    "minimal server req/s": stats(rows.map((r) => r.minimal.rate)),
+    "service main thread µs per answer": stats(rows.map((r) => r.ours.cpuUs)),
+    "minimal server main thread µs per answer": stats(rows.map((r) => r.minimal.cpuUs)),
   };
 }
 
@@ -350,7 +379,7 @@ async function main(): Promise<void> {
           if (workers === "1" && PARTS.has("minimal"))
             show(
               `${size} packages, ${mode}: against a minimal server`,
-              await versusMinimal(at, work),
+              await versusMinimal(service, at, work),
             );
           if (PARTS.has("overload")) {
             const others = await Promise.all(

@@ -34,9 +34,10 @@ app.addContentTypeParser(
   { parseAs: "string" },
   (_request, text, done) => done(null, text),
 );
+// Sent and nothing returned: a handler that returns its reply has Fastify wait on it as on a promise.
 app.post("/api/public/getapks.php", (_request, reply) => {
   for (const [name, value] of headers) reply.header(name, value);
-  return reply
+  reply
     .header("content-type", "application/json; charset=utf-8")
     .header("content-encoding", encoding)
     .send(body);
