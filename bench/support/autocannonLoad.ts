@@ -64,8 +64,13 @@ function runner(load: FormLoad, connections: number): Runner {
     child.once("error", reject);
     // "close", not "exit": the output may still be arriving when the process has ended.
     child.once("close", (code) => {
-      if (code === 0) resolve(JSON.parse(stdout) as RunnerResult);
-      else reject(new Error(`a load generator exited with ${code}: ${stderr}`));
+      try {
+        if (code !== 0) throw new Error(`exited with ${code}`);
+        resolve(JSON.parse(stdout) as RunnerResult);
+      } catch (error) {
+        // Rejected, not thrown: the benchmark's finally blocks then stop the services it started.
+        reject(new Error(`a load generator failed (${String(error)}): ${stderr}`));
+      }
     });
   });
   return { ready, start: () => child.stdin.end("go\n"), result };
