@@ -83,6 +83,15 @@ const LONG_FRAME_MS = 50;
 /** `BENCH_ONLY=loopback`: the loopback runs alone, for a quicker look. */
 const LOOPBACK_ONLY = process.env.BENCH_ONLY === "loopback";
 
+/** A long animation frame as the page saw it: when, how long, and what of the page's own it held. */
+interface SlowFrame {
+  readonly atMs: number;
+  readonly ms: number;
+  readonly blockingMs: number;
+  readonly renderMs: number;
+  readonly scripts: readonly string[];
+}
+
 /** What the page measured during one job. */
 interface PageFigures {
   readonly seconds: number;
@@ -96,6 +105,8 @@ interface PageFigures {
   readonly longestEndMs: number;
   readonly p99FrameMs: number;
   readonly longTasks: number;
+  /** The engine's long animation frames (over 50 ms) and what each held. */
+  readonly slowFrames: readonly SlowFrame[];
   /** Whether the screen showed the check mark and the opener got the file. */
   readonly handedOver: boolean;
   /** From the start (the screen pushed) to the first piece's report. */
@@ -208,9 +219,25 @@ function watchFrames() {
     longTasks += list.getEntries().length;
   }) : null;
   try { observer?.observe({ entryTypes: ["longtask"] }); } catch {}
+  // Where an engine has them, long animation frames say what a slow frame held:
+  // script, style and layout, or nothing of the page's own (the frame was late elsewhere).
+  const slowFrames = [];
+  const frameObserver = typeof PerformanceObserver === "function" ? new PerformanceObserver((list) => {
+    for (const f of list.getEntries()) {
+      slowFrames.push({
+        atMs: Math.round(f.startTime - begun),
+        ms: Math.round(f.duration),
+        blockingMs: Math.round(f.blockingDuration ?? 0),
+        renderMs: Math.round(f.renderStart > 0 ? f.startTime + f.duration - f.renderStart : 0),
+        scripts: (f.scripts ?? []).map((x) => x.invoker + " " + Math.round(x.duration) + " ms"),
+      });
+    }
+  }) : null;
+  try { frameObserver?.observe({ type: "long-animation-frame" }); } catch {}
   return () => {
     on = false;
     observer?.disconnect();
+    frameObserver?.disconnect();
     const sorted = [...gaps].sort((a, b) => a - b);
     return {
       frames: gaps.length,
@@ -219,6 +246,7 @@ function watchFrames() {
       longestEndMs,
       p99FrameMs: sorted[Math.floor(sorted.length * 0.99)] ?? 0,
       longTasks,
+      slowFrames,
     };
   };
 }
@@ -343,6 +371,7 @@ function readFigures(done: Partial<PageFigures>): PageFigures {
     longestEndMs: round(done.longestEndMs ?? Number.NaN),
     p99FrameMs: round(done.p99FrameMs ?? 0),
     longTasks: done.longTasks ?? 0,
+    slowFrames: done.slowFrames ?? [],
     handedOver: done.handedOver ?? false,
     firstReportMs: round(done.firstReportMs ?? Number.NaN),
     afterLastReportMs: round(done.afterLastReportMs ?? Number.NaN),
@@ -394,6 +423,7 @@ function summarise(
     longestEndMs: slowest?.longestEndMs ?? Number.NaN,
     p99FrameMs: round(worst((m) => m.p99FrameMs)),
     longTasks: worst((m) => m.longTasks),
+    slowFrames: measured.flatMap((m) => m.slowFrames),
     handedOver: measured.every((m) => m.handedOver),
     firstReportMs: round(stats(measured.map((m) => m.firstReportMs)).median),
     afterLastReportMs: round(stats(measured.map((m) => m.afterLastReportMs)).median),
@@ -436,6 +466,17 @@ function printResults(curl: Record<string, number>, scenarios: Scenario[]): void
     ]),
   );
   for (const s of scenarios) printMemory(s.name, s.memory);
+  for (const s of scenarios) {
+    const slow = s.slowFrames.filter((f) => f.ms > LONG_FRAME_MS);
+    if (slow.length === 0) continue;
+    console.log(`\nlong animation frames of "${s.name}":`);
+    for (const f of slow) {
+      const scripts = f.scripts.length === 0 ? "no script" : f.scripts.join(", ");
+      console.log(
+        `  at ${f.atMs} ms: ${f.ms} ms, blocking ${f.blockingMs} ms, render ${f.renderMs} ms, ${scripts}`,
+      );
+    }
+  }
 }
 
 /** The engine the bench page runs in, on its page, driven over DevTools. */
