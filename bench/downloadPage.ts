@@ -205,10 +205,14 @@ function watchFrames() {
   const gaps = [];
   const begun = performance.now();
   let last = begun;
+  let longest = -1;
   let longestEndMs = 0;
   let on = true;
   const tick = (now) => {
-    if (gaps.length === 0 || now - last > Math.max(...gaps)) longestEndMs = now - begun;
+    if (now - last > longest) {
+      longest = now - last;
+      longestEndMs = now - begun;
+    }
     gaps.push(now - last);
     last = now;
     if (on) requestAnimationFrame(tick);
