@@ -20,9 +20,11 @@ import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 
 import { SETTLE_MS } from "../server/catalogue/Listing.ts";
 import { autocannonLoad, autocannonLoads, type LoadResult } from "./support/autocannonLoad.ts";
 import { mainThreadCpuNs } from "./support/mainThreadCpu.ts";
+import { cpusIn } from "./support/pinned.ts";
 import { printFigures } from "./support/printFigures.ts";
 import { type RunningService, startService } from "./support/startService.ts";
 import { type Stats, stats } from "./support/stats.ts";
+import { stolenShare } from "./support/stolenShare.ts";
 import { timeAnswer } from "./support/timeAnswer.ts";
 import { writeBenchStore } from "./support/writeBenchStore.ts";
 import { writeResults } from "./support/writeResults.ts";
@@ -36,6 +38,17 @@ const MODES = (process.env.BENCH_WORKERS ?? "1,auto").split(",");
 const AGAINST = (process.env.BENCH_AGAINST ?? "").split(",").filter((dir) => dir !== "");
 const CONNECTIONS = 200;
 const MIXED_SECONDS = 10;
+/**
+ * The load generators' cores. Past about four fifths of them busy, the
+ * generators' own waiting is in the latencies and their pace caps the rates:
+ * on two cores, with workers, they were at 1.7–1.8 of them, and the
+ * catalogue's p99 over its median came out 4.1 against 2.9 with six.
+ */
+const LOAD_CORES = cpusIn(process.env.BENCH_LOAD_CPUS, cpus().length).length;
+const SERVICE_CPUS = cpusIn(process.env.BENCH_SERVICE_CPUS, cpus().length);
+/** A round whose servers' cores lost less than this to other machines counts as a quiet one. */
+const QUIET_STEAL = 0.05;
+const GENERATORS_NEAR_LIMIT = 0.8;
 /** Generating 10,000 packages takes a while: the stores are kept between runs, outside the repository. */
 const KEPT = join(tmpdir(), "velmora-bench-answers");
 
@@ -221,27 +234,38 @@ async function versusMinimal(service: RunningService, at: Endpoints, work: strin
   const measure = async (server: RunningService) => {
     const pid = server.child.pid ?? 0;
     const before = mainThreadCpuNs(pid);
-    const run = await load(url(server));
-    return { rate: run.perSecond, cpuUs: (mainThreadCpuNs(pid) - before) / 1000 / run.requests };
+    const { result: run, stolen } = await stolenShare(SERVICE_CPUS, () => load(url(server)));
+    return {
+      rate: run.perSecond,
+      cpuUs: (mainThreadCpuNs(pid) - before) / 1000 / run.requests,
+      stolen,
+    };
   };
-  const rows: Record<Name, { rate: number; cpuUs: number }>[] = [];
+  type Measured = Awaited<ReturnType<typeof measure>>;
+  const rows: Record<Name, Measured>[] = [];
   try {
     for (const server of Object.values(all)) await load(url(server));
     const names = Object.keys(all) as Name[];
     for (let i = 0; i < ROUNDS; i += 1) {
       // Every other round the other way round: a server measured first or last is not always the same one.
       const order = i % 2 === 0 ? names : [...names].reverse();
-      const row: Partial<Record<Name, { rate: number; cpuUs: number }>> = {};
+      const row: Partial<Record<Name, Measured>> = {};
       for (const name of order) row[name] = await measure(all[name]);
-      rows.push(row as Record<Name, { rate: number; cpuUs: number }>);
+      rows.push(row as Record<Name, Measured>);
     }
   } finally {
     await Promise.all(Object.values(servers).map((server) => server.stop()));
   }
-  const ratio = (a: Name, b: Name, of: "rate" | "cpuUs" = "rate") =>
-    stats(rows.map((r) => r[a][of] / r[b][of]));
+  const ratio = (a: Name, b: Name, of: "rate" | "cpuUs" = "rate", among = rows) =>
+    stats(among.map((r) => r[a][of] / r[b][of]));
+  const quiet = rows.filter((r) => r.ours.stolen < QUIET_STEAL && r.minimal.stolen < QUIET_STEAL);
   return {
     "catalogue req/s: service / minimal server": ratio("ours", "minimal"),
+    [`the same, rounds whose cores lost < ${QUIET_STEAL * 100} % to steal (${quiet.length} of ${rows.length})`]:
+      quiet.length === 0 ? { median: 0, min: 0, max: 0 } : ratio("ours", "minimal", "rate", quiet),
+    "the servers' cores' time taken by steal": stats(
+      rows.flatMap((r) => Object.values(r).map((m) => m.stolen)),
+    ),
     "the minimal server again / itself (the noise)": ratio("again", "minimal"),
     "minimal + the service's headers / minimal": ratio("headers", "minimal"),
     "minimal + headers + log line / minimal": ratio("logged", "minimal"),
@@ -276,6 +300,11 @@ async function overloadRound(at: Endpoints): Promise<Record<string, number>> {
     { url: at.register, body: `hash=${at.hash}`, connections: CONNECTIONS, seconds: MIXED_SECONDS },
   ])) as [LoadResult, LoadResult];
   const counted = (await downloads(at)) - before;
+  const generators = (catalogue.generatorCores + registered.generatorCores) / LOAD_CORES;
+  if (generators > GENERATORS_NEAR_LIMIT)
+    console.warn(
+      `the load generators used ${Math.round(generators * 100)} % of their ${LOAD_CORES} cores: this round measured them too (BENCH_LOAD_CPUS)`,
+    );
   return {
     catalogueP50: catalogue.p50ms,
     catalogueP99: catalogue.p99ms,
@@ -288,6 +317,7 @@ async function overloadRound(at: Endpoints): Promise<Record<string, number>> {
     firstMax: Math.max(catalogue.firstMaxMs, registered.firstMaxMs),
     catalogueMax: catalogue.maxMs,
     generatorCores: catalogue.generatorCores + registered.generatorCores,
+    generatorShare: generators,
     errors: catalogue.errors + catalogue.non2xx + registered.errors + registered.non2xx,
     timeouts: catalogue.timeouts + registered.timeouts,
     // Unseen but perhaps counted: up to one request per connection in flight when
@@ -319,6 +349,7 @@ function overloadFigures(rows: readonly Record<string, number>[]): Record<string
     "registrations req/s": col("registerRps"),
     "registrations alone req/s": col("aloneRps"),
     "load generators' CPU, cores": col("generatorCores"),
+    "load generators' CPU / their cores": col("generatorShare"),
     "errors + non-2xx": col("errors"),
     timeouts: col("timeouts"),
     "rounds with exact counts": {

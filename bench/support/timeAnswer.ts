@@ -45,7 +45,13 @@ export function timeAnswer(
         res.on("error", reject);
       },
     );
-    req.on("error", reject);
+    req.on("error", (error: NodeJS.ErrnoException) => {
+      // The service closes a connection idle for its keep-alive time; a request sent on it
+      // just then finds it gone (Node's own advice: send it again on a new one).
+      if (req.reusedSocket && error.code === "ECONNRESET")
+        timeAnswer(url, body, acceptEncoding).then(resolve, reject);
+      else reject(error);
+    });
     req.end(body);
   });
 }
