@@ -1,6 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { copyFile, rename, utimes } from "node:fs/promises";
 import { createServer } from "node:net";
+import { getPriority } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
@@ -12,6 +13,7 @@ import {
   runOnFreshData,
 } from "../tests/support/server/runService.ts";
 import { removeTempDirs, tempDir } from "../tests/support/server/startTestApp.ts";
+import { PRIMARY_BELOW } from "./cluster/PrimaryPriority.ts";
 
 const SAMPLE = join(dirname(fileURLToPath(import.meta.url)), "sample-store");
 
@@ -237,13 +239,29 @@ describe("server/main.ts --workers", () => {
     expect(server.output().match(/store: published fitcasa\.apk/g)).toHaveLength(1);
   }, 60_000);
 
-  it("replaces a worker that dies, and the service goes on answering", async () => {
+  it("replaces a worker that dies, and the service goes on answering, its workers at one priority and the primary below them", async () => {
     const { server, address } = await runOnFreshData("--workers", "2");
     const before = workersOf(server.child);
     expect(before).toHaveLength(2);
+    const base = getPriority();
+    const priorities = (workers: readonly number[]) => ({
+      primary: getPriority(server.child.pid),
+      workers: workers.map((pid) => getPriority(pid)),
+    });
+    expect(priorities(before)).toEqual({
+      primary: Math.min(19, base + PRIMARY_BELOW),
+      workers: [base, base],
+    });
     process.kill(before[0] ?? 0, "SIGKILL");
     await server.waitFor(/a service process ended \(SIGKILL\); starting another/);
     await expect.poll(() => workersOf(server.child).length, { timeout: 20_000 }).toBe(2);
+    // The new worker starts at the primary's priority, and no one can raise it: the other comes
+    // down to it, and the primary steps below them again.
+    const level = Math.min(19, base + PRIMARY_BELOW);
+    expect(priorities(workersOf(server.child))).toEqual({
+      primary: Math.min(19, level + PRIMARY_BELOW),
+      workers: [level, level],
+    });
     const answers = await Promise.all(
       Array.from({ length: 4 }, () => post(`${address}api/public/updownload.php`, "hash=none")),
     );

@@ -11,6 +11,7 @@ import { storeLines } from "../ops/storeLines.ts";
 import type { ServerArgs } from "../parseServerArgs.ts";
 import { watchStore } from "../store/watchStore.ts";
 import { checkPort } from "./checkPort.ts";
+import { PrimaryPriority } from "./PrimaryPriority.ts";
 import { shareCounts } from "./shareCounts.ts";
 import { shareStore } from "./shareStore.ts";
 import { tellWorker } from "./tellWorker.ts";
@@ -77,9 +78,12 @@ export async function runWorkers(
   /** Set once every first worker listens: from then on, one that ends is replaced. */
   let started: WorkersStarted | undefined;
 
+  const priority = new PrimaryPriority((message) => log.warn(message));
+
   const start = (): Worker => {
     const worker = cluster.fork();
     running.add(worker);
+    if (started !== undefined) priority.replaced([...running].flatMap((w) => w.process.pid ?? []));
     sharing.serve(worker);
     sharingStore.serve(worker);
     worker.once("listening", () => serving.add(worker));
@@ -115,6 +119,7 @@ export async function runWorkers(
     return abandon(typeof code === "number" && code !== 0 ? code : 1);
   }
   started = { port };
+  priority.lower();
 
   const stop = () => {
     if (stopping) return void abandon(1); // a second signal means "now"
