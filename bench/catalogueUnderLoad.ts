@@ -45,10 +45,10 @@ const MIXED_SECONDS = 10;
  * catalogue's p99 over its median came out 4.1 against 2.9 with six.
  */
 const LOAD_CORES = cpusIn(process.env.BENCH_LOAD_CPUS, cpus().length).length;
+const GENERATORS_NEAR_LIMIT = 0.8;
 const SERVICE_CPUS = cpusIn(process.env.BENCH_SERVICE_CPUS, cpus().length);
 /** A round whose servers' cores lost less than this to other machines counts as a quiet one. */
 const QUIET_STEAL = 0.05;
-const GENERATORS_NEAR_LIMIT = 0.8;
 /** Generating 10,000 packages takes a while: the stores are kept between runs, outside the repository. */
 const KEPT = join(tmpdir(), "velmora-bench-answers");
 

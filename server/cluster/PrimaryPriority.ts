@@ -13,10 +13,10 @@ const LOWEST = 19;
  * a worker's answers cannot. On a box with no core to spare the primary ran
  * beside them at their priority: two workers and the primary on two cores,
  * 200 catalogue and 200 registration connections, and the catalogue's p99
- * came out 3.8× its median against 3.0× with the primary 10 steps below (2,000
- * packages; 4.0× against 3.4× at 100), its answers 9–17 % more a second,
- * registrations 9–11 % fewer. Only the primary's main thread is lowered:
- * the thread that commits the counts keeps its place.
+ * came out 3.8× and 3.4× its median in two runs against 3.0× and 2.9× with
+ * the primary 10 steps below (2,000 packages), with up to half again as many
+ * answers a second, for 3–23 % fewer registrations. Only the primary's main
+ * thread is lowered: the thread that commits the counts keeps its place.
  */
 export class PrimaryPriority {
   constructor(private readonly warn: (message: string) => void) {}
