@@ -1,5 +1,7 @@
 import type { ChildProcess } from "node:child_process";
+import { readdirSync, readlinkSync } from "node:fs";
 import { copyFile, rename, utimes } from "node:fs/promises";
+import { Agent, request as httpRequest } from "node:http";
 import { createServer } from "node:net";
 import { getPriority } from "node:os";
 import { dirname, join } from "node:path";
@@ -237,6 +239,67 @@ describe("server/main.ts --workers", () => {
     // Read once every line is written: a log line may wait a moment for others.
     expect(server.output().match(/package\(s\) published/g)).toHaveLength(1);
     expect(server.output().match(/store: published fitcasa\.apk/g)).toHaveLength(1);
+  }, 60_000);
+
+  it("hands each connection to the worker holding the fewest", async () => {
+    const { server, address } = await runOnFreshData("--workers", "2");
+    const workers = workersOf(server.child);
+    const sockets = (pid: number) =>
+      readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+        try {
+          return readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith("socket:");
+        } catch {
+          return false; // closed meanwhile
+        }
+      }).length;
+    const before = workers.map(sockets);
+    // Twenty devices at once, each keeping its connection open.
+    const agent = new Agent({ keepAlive: true, maxSockets: 20 });
+    const ask = () =>
+      new Promise<void>((resolve, reject) => {
+        const request = httpRequest(`${address}healthz`, { agent }, (response) => {
+          response.resume();
+          response.on("end", resolve);
+        });
+        request.on("error", reject);
+        request.end();
+      });
+    await Promise.all(Array.from({ length: 20 }, ask));
+    expect(workers.map((pid, i) => sockets(pid) - (before[i] ?? 0))).toEqual([10, 10]);
+    agent.destroy();
+    server.child.kill("SIGTERM");
+    expect(await server.exit).toBe(0);
+  }, 60_000);
+
+  it("stops on SIGTERM while a device keeps asking on its connection, answering each request it took", async () => {
+    const { server, address } = await runOnFreshData("--workers", "2");
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    let answered = 0;
+    let failed = 0;
+    let asking = true;
+    const keepAsking = (async () => {
+      while (asking) {
+        const status = await new Promise<number>((resolve) => {
+          const request = httpRequest(`${address}healthz`, { agent }, (response) => {
+            response.resume();
+            response.on("end", () => resolve(response.statusCode ?? 0));
+          });
+          request.on("error", () => resolve(0));
+          request.end();
+        });
+        if (status === 200) answered += 1;
+        else if (status !== 503) failed += 1;
+        if (status === 0) asking = false;
+      }
+    })();
+    await expect.poll(() => answered).toBeGreaterThan(20);
+    server.child.kill("SIGTERM");
+    expect(await server.exit).toBe(0);
+    asking = false;
+    await keepAsking;
+    agent.destroy();
+    // The last request may find the connection closed under it: nothing more was cut.
+    expect(failed).toBeLessThanOrEqual(1);
   }, 60_000);
 
   it("replaces a worker that dies, and the service goes on answering, its workers at one priority and the primary below them", async () => {

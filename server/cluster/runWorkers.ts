@@ -11,6 +11,8 @@ import { storeLines } from "../ops/storeLines.ts";
 import type { ServerArgs } from "../parseServerArgs.ts";
 import { watchStore } from "../store/watchStore.ts";
 import { checkPort } from "./checkPort.ts";
+import { isWorkerMessage } from "./clusterMessages.ts";
+import { type ConnectionHandOut, handOutConnections } from "./handOutConnections.ts";
 import { PrimaryPriority } from "./PrimaryPriority.ts";
 import { shareCounts } from "./shareCounts.ts";
 import { shareStore } from "./shareStore.ts";
@@ -27,10 +29,15 @@ export interface WorkersStarted {
   readonly port: number;
 }
 
-/** Resolves with the port once `worker` listens; rejects with its exit code if it ends first. */
-function listening(worker: Worker): Promise<number> {
+/** Resolves once `worker` says it is ready for connections; rejects with its exit code if it ends first. */
+function ready(worker: Worker): Promise<void> {
   return new Promise((resolve, reject) => {
-    worker.once("listening", (address) => resolve(address.port));
+    const listener = (message: unknown) => {
+      if (!isWorkerMessage(message) || message.kind !== "velmora:serving") return;
+      worker.off("message", listener);
+      resolve();
+    };
+    worker.on("message", listener);
     worker.once("exit", (code) => reject(code ?? 1));
   });
 }
@@ -72,25 +79,30 @@ export async function runWorkers(
   }
   const sharing = shareCounts(counts);
   const running = new Set<Worker>();
-  /** Those of `running` that listen: only they may have work under way. */
+  /** Those of `running` that serve: only they may have work under way. */
   const serving = new Set<Worker>();
+  /** Set once every first worker serves: the listening socket, and from then on one that ends is replaced. */
+  let connections: ConnectionHandOut | undefined;
   let stopping = false;
-  /** Set once every first worker listens: from then on, one that ends is replaced. */
-  let started: WorkersStarted | undefined;
 
   const priority = new PrimaryPriority((message) => log.warn(message));
 
-  const start = (): Worker => {
+  /** Starts a worker; resolves once it serves. */
+  const start = (): Promise<void> => {
     const worker = cluster.fork();
     running.add(worker);
-    if (started !== undefined) priority.replaced([...running].flatMap((w) => w.process.pid ?? []));
+    if (connections !== undefined)
+      priority.replaced([...running].flatMap((w) => w.process.pid ?? []));
     sharing.serve(worker);
     sharingStore.serve(worker);
-    worker.once("listening", () => serving.add(worker));
+    const serves = ready(worker).then(() => {
+      serving.add(worker);
+      connections?.serve(worker);
+    });
     worker.once("exit", (code, signal) => {
       running.delete(worker);
       const served = serving.delete(worker);
-      if (stopping || started === undefined) return;
+      if (stopping || connections === undefined) return;
       if (!served) {
         // A replacement that cannot start would only fail again: the others go on.
         log.error("a replacement service process could not start");
@@ -98,32 +110,38 @@ export async function runWorkers(
         return;
       }
       log.error(`a service process ended (${signal ?? `exit code ${code}`}); starting another`);
-      start();
+      start().catch(() => undefined);
     });
-    return worker;
+    return serves;
   };
 
-  const abandon = async (code: number): Promise<never> => {
+  const abandon = async (code: number, why?: string): Promise<never> => {
     stopping = true;
     for (const worker of running) worker.process.kill("SIGKILL");
     await counts.close().catch(() => undefined);
+    if (why !== undefined) fail(why);
     process.exit(code);
   };
 
-  // All start at once; each worker only listens once the store is scanned.
-  let port: number;
+  // All start at once; each worker is ready once the store is scanned.
   try {
-    const all = Array.from({ length: args.workers }, () => listening(start()));
-    [port = args.port] = await Promise.all(all);
+    await Promise.all(Array.from({ length: args.workers }, start));
   } catch (code) {
     return abandon(typeof code === "number" && code !== 0 ? code : 1);
   }
-  started = { port };
+  try {
+    connections = await handOutConnections(args.host, args.port);
+  } catch (error) {
+    return abandon(1, listenFailure(args.host, args.port, error));
+  }
+  for (const worker of serving) connections.serve(worker);
+  const handOut = connections;
   priority.lower();
 
   const stop = () => {
     if (stopping) return void abandon(1); // a second signal means "now"
     stopping = true;
+    handOut.close();
     const exited = [...running].map((worker) => new Promise((done) => worker.once("exit", done)));
     for (const worker of running) {
       // One still starting may not listen for messages yet, and has nothing to finish.
@@ -140,5 +158,5 @@ export async function runWorkers(
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
-  return started;
+  return { port: handOut.port };
 }
