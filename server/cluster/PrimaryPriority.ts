@@ -15,8 +15,13 @@ const LOWEST = 19;
  * 200 catalogue and 200 registration connections, and the catalogue's p99
  * came out 3.8× and 3.4× its median in two runs against 3.0× and 2.9× with
  * the primary 10 steps below (2,000 packages), with up to half again as many
- * answers a second, for 3–23 % fewer registrations. Only the primary's main
- * thread is lowered: the thread that commits the counts keeps its place.
+ * answers a second, for 3–23 % fewer registrations. What it costs: the
+ * primary hands out new connections later, and under that load a device that
+ * connected waited up to 440–850 ms for its first answer against 200–290 ms.
+ * Five steps instead of ten gave 330–370 ms there, with a p99 4.1–4.3× the
+ * median against 3.6–3.8× and 12–23 % fewer answers a second. Only the
+ * primary's main thread is lowered: the thread that commits the counts keeps
+ * its place.
  */
 export class PrimaryPriority {
   constructor(private readonly warn: (message: string) => void) {}
