@@ -1,5 +1,4 @@
 import type { ChildProcess } from "node:child_process";
-import { readdirSync, readlinkSync } from "node:fs";
 import { copyFile, rename, utimes } from "node:fs/promises";
 import { Agent, request as httpRequest } from "node:http";
 import { createServer } from "node:net";
@@ -241,32 +240,31 @@ describe("server/main.ts --workers", () => {
     expect(server.output().match(/store: published fitcasa\.apk/g)).toHaveLength(1);
   }, 60_000);
 
-  it("hands each connection to the worker holding the fewest", async () => {
+  it("answers a device that connects while the primary cannot run: each worker accepts its own connections", async () => {
     const { server, address } = await runOnFreshData("--workers", "2");
-    const workers = workersOf(server.child);
-    const sockets = (pid: number) =>
-      readdirSync(`/proc/${pid}/fd`).filter((fd) => {
-        try {
-          return readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith("socket:");
-        } catch {
-          return false; // closed meanwhile
-        }
-      }).length;
-    const before = workers.map(sockets);
-    // Twenty devices at once, each keeping its connection open.
-    const agent = new Agent({ keepAlive: true, maxSockets: 20 });
+    const primary = server.child.pid ?? 0;
     const ask = () =>
-      new Promise<void>((resolve, reject) => {
-        const request = httpRequest(`${address}healthz`, { agent }, (response) => {
+      new Promise<number>((resolve, reject) => {
+        // A new connection each time, as a device that has just started.
+        const request = httpRequest(`${address}healthz`, { agent: false }, (response) => {
           response.resume();
-          response.on("end", resolve);
+          response.on("end", () => resolve(response.statusCode ?? 0));
         });
         request.on("error", reject);
         request.end();
       });
-    await Promise.all(Array.from({ length: 20 }, ask));
-    expect(workers.map((pid, i) => sockets(pid) - (before[i] ?? 0))).toEqual([10, 10]);
-    agent.destroy();
+    process.kill(primary, "SIGSTOP");
+    let answers: number[] | "none in 10 s";
+    try {
+      // Handed out by the primary, these would wait for it to run again.
+      answers = await Promise.race([
+        Promise.all(Array.from({ length: 6 }, ask)),
+        new Promise<"none in 10 s">((resolve) => setTimeout(resolve, 10_000, "none in 10 s")),
+      ]);
+    } finally {
+      process.kill(primary, "SIGCONT");
+    }
+    expect(answers).toEqual([200, 200, 200, 200, 200, 200]);
     server.child.kill("SIGTERM");
     expect(await server.exit).toBe(0);
   }, 60_000);

@@ -6,9 +6,8 @@ import { fileURLToPath } from "node:url";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { pino } from "pino";
 import { messageOf } from "../common/messageOf.ts";
-import { isPrimaryMessage, type WorkerMessage } from "./cluster/clusterMessages.ts";
+import { isPrimaryMessage } from "./cluster/clusterMessages.ts";
 import { receiveStore } from "./cluster/receiveStore.ts";
-import { type TakenConnections, takeConnections } from "./cluster/takeConnections.ts";
 import { WorkerCounter } from "./cluster/WorkerCounter.ts";
 import { listenFailure } from "./listenFailure.ts";
 import { isoTime } from "./ops/isoTime.ts";
@@ -144,29 +143,15 @@ async function serve(args: ServerArgs, log: FastifyBaseLogger): Promise<void> {
     fail(`cannot start: ${messageOf(error)}`);
   }
 
-  // A worker serves the connections the primary hands it.
-  let taken: TakenConnections | undefined;
-  if (worker) {
-    try {
-      await app.ready();
-    } catch (error) {
-      fail(`cannot start: ${messageOf(error)}`);
-    }
-    taken = takeConnections(app.server, {
-      send: (message) => process.send?.(message),
-      onMessage: (listener) => process.on("message", listener),
-    });
-    process.send?.({ kind: "velmora:serving" } satisfies WorkerMessage);
-  } else {
-    try {
-      await app.listen({ host: args.host, port: args.port });
-    } catch (error) {
-      fail(listenFailure(args.host, args.port, error));
-    }
-    const address = app.server.address();
-    const port = typeof address === "object" && address !== null ? address.port : args.port;
-    console.log(`VELMORA: ${addressToOpen(args.host, port)}`);
+  try {
+    await app.listen({ host: args.host, port: args.port });
+  } catch (error) {
+    fail(listenFailure(args.host, args.port, error));
   }
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : args.port;
+  // The primary prints the address once every worker listens, and serves their metrics.
+  if (!worker) console.log(`VELMORA: ${addressToOpen(args.host, port)}`);
   const metricsApp =
     worker || metrics === undefined
       ? undefined
@@ -182,8 +167,7 @@ async function serve(args: ServerArgs, log: FastifyBaseLogger): Promise<void> {
       process.exit(1); // a second signal means "now"
     }
     closing = true;
-    // Closing, the app answers what still comes with `connection: close`, so busy connections end too.
-    Promise.all([app.close(), taken?.drain(), metricsApp?.close()]).then(
+    Promise.all([app.close(), metricsApp?.close()]).then(
       () => process.exit(0),
       (error: unknown) => fail(`while stopping on ${signal}: ${String(error)}`),
     );

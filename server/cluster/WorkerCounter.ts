@@ -8,21 +8,6 @@ export interface CountChannel {
   onDisconnect(listener: () => void): void;
 }
 
-/** What the primary says about the counts. */
-type CountMessage = Extract<
-  PrimaryMessage,
-  { kind: "velmora:totals" | "velmora:failed" | "velmora:changed" }
->;
-
-function isCountMessage(message: unknown): message is CountMessage {
-  return (
-    isPrimaryMessage(message) &&
-    (message.kind === "velmora:totals" ||
-      message.kind === "velmora:failed" ||
-      message.kind === "velmora:changed")
-  );
-}
-
 interface Pending {
   readonly resolve: (totals: ReadonlyMap<string, number>) => void;
   readonly reject: (error: Error) => void;
@@ -47,7 +32,13 @@ export class WorkerCounter implements DownloadCounter {
 
   constructor(private readonly channel: CountChannel) {
     channel.onMessage((message) => {
-      if (isCountMessage(message)) this.receive(message);
+      if (
+        isPrimaryMessage(message) &&
+        message.kind !== "velmora:stop" &&
+        message.kind !== "velmora:store"
+      ) {
+        this.receive(message);
+      }
     });
     channel.onDisconnect(() => {
       this.gone = true;
@@ -87,7 +78,9 @@ export class WorkerCounter implements DownloadCounter {
     });
   }
 
-  private receive(message: CountMessage): void {
+  private receive(
+    message: Exclude<PrimaryMessage, { kind: "velmora:stop" } | { kind: "velmora:store" }>,
+  ): void {
     if (message.kind === "velmora:changed") {
       const totals = new Map(message.totals);
       if (this.listener === undefined) this.early.push(totals);

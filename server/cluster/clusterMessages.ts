@@ -20,11 +20,7 @@ export type WorkerMessage =
   /** The published store now, and every new one from then on. */
   | { readonly kind: "velmora:store?" }
   /** A published file was found changed: look at the folder now. */
-  | { readonly kind: "velmora:rescan" }
-  /** The worker is ready for connections. */
-  | { readonly kind: "velmora:serving" }
-  /** This many of the connections handed to the worker have closed. */
-  | { readonly kind: "velmora:closed"; readonly count: number };
+  | { readonly kind: "velmora:rescan" };
 
 /** Primary → worker. */
 export type PrimaryMessage =
@@ -35,9 +31,7 @@ export type PrimaryMessage =
   /** Finish what is under way and exit, as on a first SIGTERM. */
   | { readonly kind: "velmora:stop" }
   /** The store the primary published: the worker serves this one from now on. */
-  | { readonly kind: "velmora:store"; readonly store: StoreSnapshot }
-  /** Sent with a connection's socket: serve it. */
-  | { readonly kind: "velmora:connection" };
+  | { readonly kind: "velmora:store"; readonly store: StoreSnapshot };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
@@ -72,10 +66,7 @@ export function isWorkerMessage(value: unknown): value is WorkerMessage {
       return Number.isSafeInteger(value.seq);
     case "velmora:store?":
     case "velmora:rescan":
-    case "velmora:serving":
       return true;
-    case "velmora:closed":
-      return Number.isSafeInteger(value.count) && (value.count as number) > 0;
     default:
       return false;
   }
@@ -91,7 +82,6 @@ export function isPrimaryMessage(value: unknown): value is PrimaryMessage {
     case "velmora:changed":
       return Number.isSafeInteger(value.seq) && isTotals(value.totals);
     case "velmora:stop":
-    case "velmora:connection":
       return true;
     case "velmora:store":
       // Our own primary's snapshot: its shape is checked, its content trusted like our own code.

@@ -11,8 +11,6 @@ import { storeLines } from "../ops/storeLines.ts";
 import type { ServerArgs } from "../parseServerArgs.ts";
 import { watchStore } from "../store/watchStore.ts";
 import { checkPort } from "./checkPort.ts";
-import { isWorkerMessage } from "./clusterMessages.ts";
-import { type ConnectionHandOut, handOutConnections } from "./handOutConnections.ts";
 import { PrimaryPriority } from "./PrimaryPriority.ts";
 import { shareCounts } from "./shareCounts.ts";
 import { shareStore } from "./shareStore.ts";
@@ -29,15 +27,10 @@ export interface WorkersStarted {
   readonly port: number;
 }
 
-/** Resolves once `worker` says it is ready for connections; rejects with its exit code if it ends first. */
-function ready(worker: Worker): Promise<void> {
+/** Resolves with the port once `worker` listens; rejects with its exit code if it ends first. */
+function listening(worker: Worker): Promise<number> {
   return new Promise((resolve, reject) => {
-    const listener = (message: unknown) => {
-      if (!isWorkerMessage(message) || message.kind !== "velmora:serving") return;
-      worker.off("message", listener);
-      resolve();
-    };
-    worker.on("message", listener);
+    worker.once("listening", (address) => resolve(address.port));
     worker.once("exit", (code) => reject(code ?? 1));
   });
 }
@@ -48,6 +41,15 @@ function ready(worker: Worker): Promise<void> {
  * worker), starts N service processes on the same port, replaces one that
  * crashes, and on SIGINT or SIGTERM lets each finish what it has under way
  * before the counts are closed. `fail` ends the process with a message.
+ *
+ * Each worker accepts its connections from the shared socket itself. Node's
+ * default on Linux has the primary accept every connection and pass it to
+ * the worker that acknowledged the last one first: one worker once held 171
+ * of 200 catalogue clients that connected at once, and under load a device
+ * that connected waited for the primary (below its workers for the
+ * scheduler) and for one such round trip per connection ahead of it. libuv
+ * takes one connection per turn of a worker's loop, so a busier worker
+ * takes fewer: 400 connections opened at once split about 200 each between two.
  */
 export async function runWorkers(
   args: ServerArgs,
@@ -77,32 +79,29 @@ export async function runWorkers(
     await counts.close().catch(() => undefined);
     fail(listenFailure(args.host, args.port, error));
   }
+  // Set before the first fork, which fixes it for the process.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const sharing = shareCounts(counts);
   const running = new Set<Worker>();
-  /** Those of `running` that serve: only they may have work under way. */
+  /** Those of `running` that listen: only they may have work under way. */
   const serving = new Set<Worker>();
-  /** Set once every first worker serves: the listening socket, and from then on one that ends is replaced. */
-  let connections: ConnectionHandOut | undefined;
   let stopping = false;
+  /** Set once every first worker listens: from then on, one that ends is replaced. */
+  let started: WorkersStarted | undefined;
 
   const priority = new PrimaryPriority((message) => log.warn(message));
 
-  /** Starts a worker; resolves once it serves. */
-  const start = (): Promise<void> => {
+  const start = (): Worker => {
     const worker = cluster.fork();
     running.add(worker);
-    if (connections !== undefined)
-      priority.replaced([...running].flatMap((w) => w.process.pid ?? []));
+    if (started !== undefined) priority.replaced([...running].flatMap((w) => w.process.pid ?? []));
     sharing.serve(worker);
     sharingStore.serve(worker);
-    const serves = ready(worker).then(() => {
-      serving.add(worker);
-      connections?.serve(worker);
-    });
+    worker.once("listening", () => serving.add(worker));
     worker.once("exit", (code, signal) => {
       running.delete(worker);
       const served = serving.delete(worker);
-      if (stopping || connections === undefined) return;
+      if (stopping || started === undefined) return;
       if (!served) {
         // A replacement that cannot start would only fail again: the others go on.
         log.error("a replacement service process could not start");
@@ -110,38 +109,32 @@ export async function runWorkers(
         return;
       }
       log.error(`a service process ended (${signal ?? `exit code ${code}`}); starting another`);
-      start().catch(() => undefined);
+      start();
     });
-    return serves;
+    return worker;
   };
 
-  const abandon = async (code: number, why?: string): Promise<never> => {
+  const abandon = async (code: number): Promise<never> => {
     stopping = true;
     for (const worker of running) worker.process.kill("SIGKILL");
     await counts.close().catch(() => undefined);
-    if (why !== undefined) fail(why);
     process.exit(code);
   };
 
-  // All start at once; each worker is ready once the store is scanned.
+  // All start at once; each worker only listens once the store is scanned.
+  let port: number;
   try {
-    await Promise.all(Array.from({ length: args.workers }, start));
+    const all = Array.from({ length: args.workers }, () => listening(start()));
+    [port = args.port] = await Promise.all(all);
   } catch (code) {
     return abandon(typeof code === "number" && code !== 0 ? code : 1);
   }
-  try {
-    connections = await handOutConnections(args.host, args.port);
-  } catch (error) {
-    return abandon(1, listenFailure(args.host, args.port, error));
-  }
-  for (const worker of serving) connections.serve(worker);
-  const handOut = connections;
+  started = { port };
   priority.lower();
 
   const stop = () => {
     if (stopping) return void abandon(1); // a second signal means "now"
     stopping = true;
-    handOut.close();
     const exited = [...running].map((worker) => new Promise((done) => worker.once("exit", done)));
     for (const worker of running) {
       // One still starting may not listen for messages yet, and has nothing to finish.
@@ -158,5 +151,5 @@ export async function runWorkers(
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
-  return { port: handOut.port };
+  return started;
 }
