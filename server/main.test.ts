@@ -255,13 +255,17 @@ describe("server/main.ts --workers", () => {
       });
     process.kill(primary, "SIGSTOP");
     let answers: number[] | "none in 10 s";
+    let timer: NodeJS.Timeout | undefined;
     try {
       // Handed out by the primary, these would wait for it to run again.
       answers = await Promise.race([
         Promise.all(Array.from({ length: 6 }, ask)),
-        new Promise<"none in 10 s">((resolve) => setTimeout(resolve, 10_000, "none in 10 s")),
+        new Promise<"none in 10 s">((resolve) => {
+          timer = setTimeout(resolve, 10_000, "none in 10 s");
+        }),
       ]);
     } finally {
+      clearTimeout(timer);
       process.kill(primary, "SIGCONT");
     }
     expect(answers).toEqual([200, 200, 200, 200, 200, 200]);

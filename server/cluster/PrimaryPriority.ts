@@ -9,12 +9,12 @@ const LOWEST = 19;
 /**
  * Keeps the primary below its workers for the scheduler. What the primary
  * does while they serve (relaying and committing registrations, scanning a
- * changed store) can wait a few milliseconds; a worker's answers cannot. New
- * connections do not pass through it: the workers accept them (`runWorkers`).
- * While the primary handed them out, a device that connected under the load
- * below waited up to 440–850 ms for its first answer, against 200–290 ms with
- * the primary at the workers' level. On a box with no core to spare the primary ran
- * beside them at their priority: two workers and the primary on two cores,
+ * changed store) can wait a few milliseconds; a worker's answers cannot.
+ * New connections do not pass through it: the workers accept them
+ * (`runWorkers`). While the primary handed them out, a device that connected
+ * under the load below waited up to 440–850 ms for its first answer, against
+ * 200–290 ms with the primary at the workers' level. On a box with no core to
+ * spare the primary ran beside them at their priority: two workers and the primary on two cores,
  * 200 catalogue and 200 registration connections, and the catalogue's p99
  * came out 3.8× and 3.4× its median in two runs against 3.0× and 2.9× with
  * the primary 10 steps below (2,000 packages), with up to half again as many
