@@ -2,13 +2,17 @@ import { Agent, createServer, type RequestListener, request, type Server } from 
 import type { AddressInfo } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { takeTurns } from "./takeTurns.ts";
 
-/** Keeps the event loop busy, as a large answer does. */
+/**
+ * Keeps the event loop busy, as a large answer does. Timed by hrtime, which no
+ * fake clock replaces: a request of a flood still let through while a later
+ * test fakes `performance` must not spin for ever.
+ */
 function work(ms: number): void {
-  const until = performance.now() + ms;
-  while (performance.now() < until);
+  const until = process.hrtime.bigint() + BigInt(Math.round(ms * 1e6));
+  while (process.hrtime.bigint() < until);
 }
 
 const servers: Server[] = [];
@@ -138,5 +142,57 @@ describe("takeTurns", () => {
     small.stop();
     for (const d of flood) d.stop();
     expect(small.answered()).toBeGreaterThan(10);
+  });
+
+  // The clock is fake and each request costs what the case says: the turns
+  // are then the same on every run, whatever else the machine does.
+  it.each([
+    {
+      case: "one long gap (a burst of writes, a commit's batch, a descheduling)",
+      costMs: (i: number) => (i === 200 ? 40 : 0.1),
+      // Falling to one at a time after it, the line took a dozen turns to
+      // come back while every request behind it waited.
+      check: (turns: number[], longTurn: number) =>
+        expect(turns[longTurn + 1]).toBeGreaterThanOrEqual((turns[longTurn] ?? 0) / 2),
+    },
+    {
+      case: "requests that stay expensive",
+      costMs: (i: number) => (i < 200 ? 0.1 : 1),
+      // ...while a lasting change of cost still brings the turns down to what fits.
+      check: (turns: number[], longTurn: number) =>
+        expect(Math.max(...turns.slice(longTurn + 6))).toBeLessThanOrEqual(2),
+    },
+  ])("after $case, lets through what the turns can take", async ({ costMs, check }) => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    try {
+      const server = createServer();
+      const turns: number[] = [];
+      let inTurn = false;
+      let handled = 0;
+      let longTurn = -1;
+      takeTurns(
+        server,
+        () => {
+          if (!inTurn) {
+            // Every request a turn lets through is handled in that turn's own task.
+            inTurn = true;
+            turns.push(0);
+            queueMicrotask(() => {
+              inTurn = false;
+            });
+          }
+          turns[turns.length - 1] = (turns.at(-1) ?? 0) + 1;
+          if (handled === 200) longTurn = turns.length - 1;
+          vi.advanceTimersByTime(costMs(handled));
+          handled += 1;
+        },
+        () => ({ kind: "any", weight: 1 }),
+      );
+      for (let i = 0; i < 400; i += 1) server.emit("request", { url: "/" }, {});
+      while (handled < 400) await new Promise((done) => setImmediate(done));
+      check(turns, longTurn);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
