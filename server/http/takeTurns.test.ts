@@ -148,28 +148,30 @@ describe("takeTurns", () => {
   // are then the same on every run, whatever else the machine does.
   it.each([
     {
-      case: "one long gap (a burst of writes, a commit's batch, a descheduling)",
-      costMs: (i: number) => (i === 200 ? 40 : 0.1),
-      // Falling to one at a time after it, the line took a dozen turns to
-      // come back while every request behind it waited.
-      check: (turns: number[], longTurn: number) =>
-        expect(turns[longTurn + 1]).toBeGreaterThanOrEqual((turns[longTurn] ?? 0) / 2),
+      case: "requests that stay cheap",
+      costMs: () => 0.1,
+      // Twenty at 0.1 ms fill a turn of 2 ms: the size grows to that and no further.
+      check: (turns: number[]) => {
+        const settled = turns.slice(5, -1);
+        expect(Math.min(...settled)).toBeGreaterThanOrEqual(16);
+        expect(Math.max(...settled)).toBeLessThanOrEqual(20);
+      },
     },
     {
-      case: "requests that stay expensive",
+      case: "requests that become expensive",
       costMs: (i: number) => (i < 200 ? 0.1 : 1),
-      // ...while a lasting change of cost still brings the turns down to what fits.
-      check: (turns: number[], longTurn: number) =>
-        expect(Math.max(...turns.slice(longTurn + 6))).toBeLessThanOrEqual(2),
+      // Twenty to a turn at first; at 1 ms each, a few turns later two.
+      check: (turns: number[], changed: number) =>
+        expect(Math.max(...turns.slice(changed + 6))).toBeLessThanOrEqual(2),
     },
-  ])("after $case, lets through what the turns can take", async ({ costMs, check }) => {
+  ])("with $case, lets through what fits a turn", async ({ costMs, check }) => {
     vi.useFakeTimers({ toFake: ["performance"] });
     try {
       const server = createServer();
       const turns: number[] = [];
       let inTurn = false;
       let handled = 0;
-      let longTurn = -1;
+      let changed = -1;
       takeTurns(
         server,
         () => {
@@ -182,7 +184,7 @@ describe("takeTurns", () => {
             });
           }
           turns[turns.length - 1] = (turns.at(-1) ?? 0) + 1;
-          if (handled === 200) longTurn = turns.length - 1;
+          if (handled === 200) changed = turns.length - 1;
           vi.advanceTimersByTime(costMs(handled));
           handled += 1;
         },
@@ -190,7 +192,7 @@ describe("takeTurns", () => {
       );
       for (let i = 0; i < 400; i += 1) server.emit("request", { url: "/" }, {});
       while (handled < 400) await new Promise((done) => setImmediate(done));
-      check(turns, longTurn);
+      check(turns, changed);
     } finally {
       vi.useRealTimers();
     }

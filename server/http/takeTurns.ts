@@ -84,13 +84,7 @@ export function takeTurns(
     if (last !== undefined) {
       const took = Math.max(now - last.started, 0.001);
       const fits = Math.floor((turnMs * last.released) / took);
-      // Halved at most: one long gap (a burst of answers whose compression
-      // ended at once, a batch of counts from the primary, a core taken away)
-      // made the turns after it let requests through one at a time, and a
-      // line that took a dozen turns to come back was where the slowest
-      // requests of a busy worker waited. A cost that stays high still
-      // brings the turns down within a few.
-      perTurn = Math.max(1, Math.ceil(perTurn / 2), Math.min(fits, perTurn * 2));
+      perTurn = Math.max(1, Math.min(fits, perTurn * 2));
       last = undefined;
     }
     if (accepted) {
