@@ -18,6 +18,7 @@ function work(ms: number): void {
 const servers: Server[] = [];
 const agents: Agent[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const agent of agents.splice(0)) agent.destroy();
   await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
 });
@@ -166,35 +167,31 @@ describe("takeTurns", () => {
     },
   ])("with $case, lets through what fits a turn", async ({ costMs, check }) => {
     vi.useFakeTimers({ toFake: ["performance"] });
-    try {
-      const server = createServer();
-      const turns: number[] = [];
-      let inTurn = false;
-      let handled = 0;
-      let changed = -1;
-      takeTurns(
-        server,
-        () => {
-          if (!inTurn) {
-            // Every request a turn lets through is handled in that turn's own task.
-            inTurn = true;
-            turns.push(0);
-            queueMicrotask(() => {
-              inTurn = false;
-            });
-          }
-          turns[turns.length - 1] = (turns.at(-1) ?? 0) + 1;
-          if (handled === 200) changed = turns.length - 1;
-          vi.advanceTimersByTime(costMs(handled));
-          handled += 1;
-        },
-        () => ({ kind: "any", weight: 1 }),
-      );
-      for (let i = 0; i < 400; i += 1) server.emit("request", { url: "/" }, {});
-      while (handled < 400) await new Promise((done) => setImmediate(done));
-      check(turns, changed);
-    } finally {
-      vi.useRealTimers();
-    }
+    const server = createServer();
+    const turns: number[] = [];
+    let inTurn = false;
+    let handled = 0;
+    let changed = -1;
+    takeTurns(
+      server,
+      () => {
+        if (!inTurn) {
+          // Every request a turn lets through is handled in that turn's own task.
+          inTurn = true;
+          turns.push(0);
+          queueMicrotask(() => {
+            inTurn = false;
+          });
+        }
+        turns[turns.length - 1] = (turns.at(-1) ?? 0) + 1;
+        if (handled === 200) changed = turns.length - 1;
+        vi.advanceTimersByTime(costMs(handled));
+        handled += 1;
+      },
+      () => ({ kind: "any", weight: 1 }),
+    );
+    for (let i = 0; i < 400; i += 1) server.emit("request", { url: "/" }, {});
+    while (handled < 400) await new Promise((done) => setImmediate(done));
+    check(turns, changed);
   });
 });
