@@ -15,6 +15,7 @@ import { PrimaryPriority } from "./PrimaryPriority.ts";
 import { shareCounts } from "./shareCounts.ts";
 import { shareStore } from "./shareStore.ts";
 import { tellWorker } from "./tellWorker.ts";
+import { workerExecArgv } from "./workerExecArgv.ts";
 
 export interface PrimaryOptions {
   readonly log: FastifyBaseLogger;
@@ -81,6 +82,7 @@ export async function runWorkers(
   }
   // Set before the first fork, which fixes it for the process.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  cluster.setupPrimary({ execArgv: workerExecArgv(process.execArgv, process.env.NODE_OPTIONS) });
   const sharing = shareCounts(counts);
   const running = new Set<Worker>();
   /** Those of `running` that listen: only they may have work under way. */
