@@ -4,8 +4,9 @@
  * a request lives tens of milliseconds, the slowest over a hundred: at the
  * default, the requests in flight at each scavenge were copied and then
  * promoted, and a worker on two busy cores spent a tenth of its time in
- * scavenges of about 10 ms each. At 32 MiB a worker holds up to 32 MiB more
- * while busy.
+ * scavenges of about 10 ms each. At 32 MiB most have been answered by the
+ * next scavenge, which then takes 2 to 3 ms, and less is promoted: a busy
+ * worker's peak memory came out lower, not higher.
  */
 const SEMI_SPACE_MIB = 32;
 
